@@ -1,0 +1,1 @@
+declare const __ORVANI_BASE_URL__: string;

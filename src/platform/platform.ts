@@ -1,0 +1,110 @@
+// The one seam between the application and the device it runs on. Start-up
+// installs the web or Capacitor adapter; tests install memoryPlatform().
+
+export interface HttpRequest {
+  url: string;
+  method: 'GET' | 'POST' | 'DELETE';
+  headers: Record<string, string>;
+  /** Request body as text, or null for none. */
+  body: string | null;
+  /** Whole-exchange limit in milliseconds: connection and the complete answer. */
+  timeoutMs: number;
+}
+
+export interface HttpResponse {
+  status: number;
+  /** Header names in lower case. */
+  headers: Record<string, string>;
+  body: Uint8Array;
+}
+
+export interface HttpClient {
+  /** Rejects with an Error describing the transport failure; never for an HTTP status. */
+  send(request: HttpRequest): Promise<HttpResponse>;
+}
+
+export interface HttpClientFactory {
+  createHttpClient(): HttpClient;
+}
+
+export interface SecureStore {
+  read(key: string): Promise<string | null>;
+  write(key: string, value: string): Promise<void>;
+  delete(key: string): Promise<void>;
+}
+
+export interface PreferencesStore {
+  getString(key: string): Promise<string | null>;
+  setString(key: string, value: string): Promise<void>;
+  getInt(key: string): Promise<number | null>;
+  setInt(key: string, value: number): Promise<void>;
+  getStringList(key: string): Promise<string[] | null>;
+  setStringList(key: string, value: string[]): Promise<void>;
+  remove(key: string): Promise<void>;
+  keys(): Promise<string[]>;
+}
+
+export interface DeviceInfo {
+  /** Declared system features of an Android device; [] elsewhere. */
+  systemFeatures(): Promise<string[]>;
+  /** The device's current locale as a BCP 47 tag. */
+  locale(): string;
+}
+
+export interface UrlLauncher {
+  /** Opens the address outside the application; throws when nothing can open it. */
+  openExternal(url: string): Promise<void>;
+}
+
+export interface Clipboard {
+  writeText(text: string): Promise<void>;
+}
+
+export interface AssetReader {
+  /** Reads an application asset such as "assets/certs/roots.pem". */
+  readBytes(path: string): Promise<Uint8Array>;
+}
+
+export interface AppLifecycle {
+  onBackground(cb: () => void): () => void;
+  onBackAction(cb: () => void): () => void;
+}
+
+/** Trust settings that installTrustedRoots hands to the adapter. */
+export interface TrustOptions {
+  /** Extra root certificates in PEM form, added to the platform's own. */
+  extraRootsPem: Uint8Array | null;
+  /** Called with "subject | issuer: issuer | host" for every rejected server certificate. */
+  onBadCertificate: (description: string) => void;
+}
+
+export interface Platform {
+  /** Name of the adapter, for diagnostics only. */
+  readonly name: string;
+  http: HttpClientFactory;
+  secureStore: SecureStore;
+  preferences: PreferencesStore;
+  device: DeviceInfo;
+  urlLauncher: UrlLauncher;
+  clipboard: Clipboard;
+  randomBytes(n: number): Uint8Array;
+  assets: AssetReader;
+  lifecycle: AppLifecycle;
+  /**
+   * Builds the process-wide HTTP client factory for the given trust settings.
+   * Adapters whose HTTP stack cannot take roots from the application (a browser)
+   * return a factory that ignores them and say so with `rootsTakeEffect` false.
+   */
+  trustedHttpFactory(options: TrustOptions): { factory: HttpClientFactory; rootsTakeEffect: boolean };
+}
+
+let current: Platform | null = null;
+
+export function platform(): Platform {
+  if (current === null) throw new Error('No platform installed: call setPlatform() first');
+  return current;
+}
+
+export function setPlatform(p: Platform): void {
+  current = p;
+}

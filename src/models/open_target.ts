@@ -1,0 +1,6 @@
+export class OpenTarget {
+  constructor(
+    readonly kind: string,
+    readonly id: string,
+  ) {}
+}

@@ -1,0 +1,152 @@
+import { fetchHttpFactory } from './fetch_http.ts';
+import type { Platform, PreferencesStore, SecureStore } from './platform.ts';
+
+export interface MemoryPlatformOptions {
+  /** Device locale, BCP 47; "en-US" unless given. */
+  locale?: string;
+  systemFeatures?: string[];
+  /** Application assets by path, e.g. { "assets/certs/roots.pem": bytes }. */
+  assets?: Record<string, Uint8Array>;
+}
+
+export interface MemoryPlatform extends Platform {
+  /** Switches that make a store fail, for tests of the failure paths. */
+  failures: { secureStore: boolean; preferences: boolean; device: boolean };
+  /** What the stores hold, for assertions. */
+  secureValues: Map<string, string>;
+  preferenceValues: Map<string, string | number | string[]>;
+  /** Addresses passed to the URL launcher, in order. */
+  openedUrls: string[];
+  clipboardText: string | null;
+  /** Fires the registered back actions / background callbacks. */
+  fireBackAction(): void;
+  fireBackground(): void;
+}
+
+export function memoryPlatform(options: MemoryPlatformOptions = {}): MemoryPlatform {
+  const failures = { secureStore: false, preferences: false, device: false };
+  const secureValues = new Map<string, string>();
+  const prefs = new Map<string, string | number | string[]>();
+  const backs = new Set<() => void>();
+  const backgrounds = new Set<() => void>();
+
+  const checkSecure = () => {
+    if (failures.secureStore) throw new Error('secure store unavailable');
+  };
+  const checkPrefs = () => {
+    if (failures.preferences) throw new Error('preferences unavailable');
+  };
+
+  const secureStore: SecureStore = {
+    async read(key) {
+      checkSecure();
+      return secureValues.get(key) ?? null;
+    },
+    async write(key, value) {
+      checkSecure();
+      secureValues.set(key, value);
+    },
+    async delete(key) {
+      checkSecure();
+      secureValues.delete(key);
+    },
+  };
+
+  const typed = <T>(key: string, guard: (v: unknown) => v is T): T | null => {
+    const v = prefs.get(key);
+    return v !== undefined && guard(v) ? v : null;
+  };
+
+  const preferences: PreferencesStore = {
+    async getString(key) {
+      checkPrefs();
+      return typed(key, (v): v is string => typeof v === 'string');
+    },
+    async setString(key, value) {
+      checkPrefs();
+      prefs.set(key, value);
+    },
+    async getInt(key) {
+      checkPrefs();
+      return typed(key, (v): v is number => typeof v === 'number');
+    },
+    async setInt(key, value) {
+      checkPrefs();
+      prefs.set(key, Math.trunc(value));
+    },
+    async getStringList(key) {
+      checkPrefs();
+      const v = typed(key, (x): x is string[] => Array.isArray(x));
+      return v ? [...v] : null;
+    },
+    async setStringList(key, value) {
+      checkPrefs();
+      prefs.set(key, [...value]);
+    },
+    async remove(key) {
+      checkPrefs();
+      prefs.delete(key);
+    },
+    async keys() {
+      checkPrefs();
+      return [...prefs.keys()];
+    },
+  };
+
+  const p: MemoryPlatform = {
+    name: 'memory',
+    http: fetchHttpFactory,
+    secureStore,
+    preferences,
+    device: {
+      async systemFeatures() {
+        if (failures.device) throw new Error('device query failed');
+        return [...(options.systemFeatures ?? [])];
+      },
+      locale: () => options.locale ?? 'en-US',
+    },
+    urlLauncher: {
+      async openExternal(url) {
+        p.openedUrls.push(url);
+      },
+    },
+    clipboard: {
+      async writeText(text) {
+        p.clipboardText = text;
+      },
+    },
+    randomBytes(n) {
+      return crypto.getRandomValues(new Uint8Array(n));
+    },
+    assets: {
+      async readBytes(path) {
+        const bytes = options.assets?.[path];
+        if (!bytes) throw new Error(`asset not found: ${path}`);
+        return bytes;
+      },
+    },
+    lifecycle: {
+      onBackground(cb) {
+        backgrounds.add(cb);
+        return () => backgrounds.delete(cb);
+      },
+      onBackAction(cb) {
+        backs.add(cb);
+        return () => backs.delete(cb);
+      },
+    },
+    trustedHttpFactory: () => ({ factory: fetchHttpFactory, rootsTakeEffect: false }),
+    failures,
+    secureValues,
+    preferenceValues: prefs,
+    openedUrls: [],
+    clipboardText: null,
+    fireBackAction: () => {
+      for (const cb of [...backs]) cb();
+    },
+    fireBackground: () => {
+      for (const cb of [...backgrounds]) cb();
+    },
+  };
+  return p satisfies Platform;
+}

@@ -1,0 +1,173 @@
+import { type HttpRequest, type HttpResponse, platform } from '../platform/platform.ts';
+import type { TokenStore } from './token_store.ts';
+
+/** The outcome of every back-end call; transport failures are values too. */
+export class ApiResult {
+  constructor(
+    readonly ok: boolean,
+    readonly statusCode: number,
+    readonly data: unknown,
+  ) {}
+}
+
+export const REQUEST_TIMEOUT_MS = 20_000;
+const DESCRIBE_LIMIT = 160;
+
+// Charset names as registered, lower-cased, plus the unregistered spellings servers commonly send.
+const UTF8_NAMES = new Set(['utf-8', 'utf8', 'csutf8']);
+const LATIN1_NAMES = new Set([
+  'iso-8859-1',
+  'iso_8859-1',
+  'iso_8859-1:1987',
+  'iso-ir-100',
+  'latin1',
+  'l1',
+  'ibm819',
+  'cp819',
+  'csisolatin1',
+  'iso8859-1',
+]);
+const ASCII_NAMES = new Set([
+  'us-ascii',
+  'ascii',
+  'us',
+  'iso-ir-6',
+  'ansi_x3.4-1968',
+  'ansi_x3.4-1986',
+  'iso_646.irv:1991',
+  'iso646-us',
+  'ibm367',
+  'cp367',
+  'csascii',
+]);
+
+type Charset = 'utf-8' | 'latin1' | 'ascii';
+
+export function charsetOf(contentType: string | undefined): Charset {
+  if (contentType === undefined) return 'latin1';
+  const [typePart, ...params] = contentType.split(';');
+  let charset: string | null = null;
+  for (const p of params) {
+    const eq = p.indexOf('=');
+    if (eq < 0) continue;
+    if (p.slice(0, eq).trim().toLowerCase() !== 'charset') continue;
+    charset = p
+      .slice(eq + 1)
+      .trim()
+      .replace(/^"(.*)"$/, '$1')
+      .toLowerCase();
+  }
+  if (charset === null) return typePart.trim().toLowerCase() === 'application/json' ? 'utf-8' : 'latin1';
+  if (UTF8_NAMES.has(charset)) return 'utf-8';
+  if (ASCII_NAMES.has(charset)) return 'ascii';
+  return 'latin1';
+}
+
+/** Strict decoding: an invalid byte sequence throws. */
+export function decodeText(bytes: Uint8Array, charset: Charset): string {
+  if (charset === 'utf-8') return new TextDecoder('utf-8', { fatal: true }).decode(bytes);
+  if (charset === 'ascii' && bytes.some((b) => b > 0x7f)) throw new TypeError('byte outside US-ASCII');
+  // Byte for byte: a browser's "latin1" decoder would apply windows-1252 instead.
+  let out = '';
+  for (let i = 0; i < bytes.length; i += 8192) {
+    out += String.fromCharCode(...bytes.subarray(i, i + 8192));
+  }
+  return out;
+}
+
+export function decodeBody(res: HttpResponse): unknown {
+  try {
+    const text = decodeText(res.body, charsetOf(res.headers['content-type']));
+    return text.length === 0 ? {} : JSON.parse(text);
+  } catch {
+    return {};
+  }
+}
+
+export class ApiClient {
+  private _refreshing: { token: string; outcome: Promise<boolean> } | null = null;
+
+  constructor(
+    readonly apiBase: string,
+    readonly tokenStore: TokenStore,
+    readonly onUnauthorized: () => void,
+  ) {}
+
+  async request(path: string, method = 'GET', body: unknown = null, isRetry = false): Promise<ApiResult> {
+    const tokens = await this.tokenStore.readTokens();
+    const headers: Record<string, string> = { 'Content-Type': 'application/json' };
+    if (tokens) headers.Authorization = `Bearer ${tokens.accessToken}`;
+    const upper = method.toUpperCase();
+    const verb: HttpRequest['method'] = upper === 'POST' ? 'POST' : upper === 'DELETE' ? 'DELETE' : 'GET';
+    const payload = verb !== 'GET' && body !== null && body !== undefined ? JSON.stringify(body) : null;
+
+    let res: HttpResponse;
+    try {
+      res = await this._send({ url: this.apiBase + path, method: verb, headers, body: payload });
+    } catch (e) {
+      return new ApiResult(false, 0, { error: 'network', detail: ApiClient._describe(e) });
+    }
+
+    if (res.status === 401 && !isRetry && tokens) {
+      if (await this._sharedRefresh(tokens.refreshToken)) return this.request(path, method, body, true);
+      await this.tokenStore.clear();
+      this.onUnauthorized();
+      return new ApiResult(false, 401, { error: 'unauthorized' });
+    }
+    return new ApiResult(res.status >= 200 && res.status <= 299, res.status, decodeBody(res));
+  }
+
+  private _send(req: Omit<HttpRequest, 'timeoutMs'>): Promise<HttpResponse> {
+    return platform().http.createHttpClient().send({ ...req, timeoutMs: REQUEST_TIMEOUT_MS });
+  }
+
+  // Requests that meet 401 together share one refresh: the back end rotates refresh
+  // tokens, so a second refresh with the same token would end the session.
+  private async _sharedRefresh(refreshToken: string): Promise<boolean> {
+    let current: Awaited<ReturnType<TokenStore['readTokens']>>;
+    try {
+      current = await this.tokenStore.readTokens();
+    } catch {
+      return false;
+    }
+    if (this._refreshing?.token === refreshToken) return this._refreshing.outcome;
+    if (current === null) return false;
+    // Already rotated by a refresh that finished meanwhile: the new pair is in the store.
+    if (current.refreshToken !== refreshToken) return true;
+    const outcome = this._tryRefresh(refreshToken).finally(() => {
+      if (this._refreshing?.outcome === outcome) this._refreshing = null;
+    });
+    this._refreshing = { token: refreshToken, outcome };
+    return outcome;
+  }
+
+  async _tryRefresh(refreshToken: string): Promise<boolean> {
+    try {
+      const res = await this._send({
+        url: `${this.apiBase}/auth/refresh.php`,
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify({ refresh_token: refreshToken }),
+      });
+      if (res.status !== 200) return false;
+      const data = JSON.parse(decodeText(res.body, charsetOf(res.headers['content-type'])));
+      if (typeof data !== 'object' || data === null || Array.isArray(data)) return false;
+      const { access_token: access, refresh_token: refresh, user } = data as Record<string, unknown>;
+      if (typeof access !== 'string' || typeof refresh !== 'string') return false;
+      let userId: string | null = null;
+      if (typeof user === 'object' && user !== null && 'id' in user) {
+        const id = (user as Record<string, unknown>).id;
+        userId = typeof id === 'string' ? id : JSON.stringify(id);
+      }
+      await this.tokenStore.saveTokens(access, refresh, userId);
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
+  static _describe(failure: unknown): string {
+    const text = String(failure).replace(/\s+/g, ' ').trim();
+    return text.length > DESCRIBE_LIMIT ? `${text.slice(0, DESCRIBE_LIMIT)}…` : text;
+  }
+}

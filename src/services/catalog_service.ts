@@ -1,13 +1,166 @@
+import {
+  ContentCategory,
+  ContentItem,
+  ContentKind,
+  isJsonObject,
+  SearchResults,
+} from '../models/content_item.ts';
+import { EpgEntry } from '../models/epg_entry.ts';
+import { Loadable } from '../models/loadable.ts';
 import type { ApiClient } from './api_client.ts';
 
-export class CatalogService {
-  private readonly _api: ApiClient;
+const utf8 = new TextEncoder();
 
-  constructor(api: ApiClient) {
-    this._api = api;
+/** Percent-encodes the UTF-8 bytes of `text`, keeping ASCII letters, digits and the `keep` characters. */
+function percentEncode(text: string, keep: string, spaceAsPlus: boolean): string {
+  let out = '';
+  // TextEncoder turns a lone surrogate into U+FFFD instead of throwing as encodeURIComponent would.
+  for (const b of utf8.encode(text)) {
+    const c = String.fromCharCode(b);
+    if (
+      (b >= 0x30 && b <= 0x39) ||
+      (b >= 0x41 && b <= 0x5a) ||
+      (b >= 0x61 && b <= 0x7a) ||
+      keep.includes(c)
+    ) {
+      out += c;
+    } else if (b === 0x20 && spaceAsPlus) {
+      out += '+';
+    } else {
+      out += `%${b.toString(16).toUpperCase().padStart(2, '0')}`;
+    }
+  }
+  return out;
+}
+
+/** A query value in form encoding: a space becomes "+". */
+export function encodeFormValue(text: string): string {
+  return percentEncode(text, '-._~', true);
+}
+
+/** A URI component: a space becomes %20. */
+export function encodeUriComponent(text: string): string {
+  return percentEncode(text, "-_.!~*'()", false);
+}
+
+// Identifiers come from the catalogue (decimal in practice, so unchanged by this);
+// encoding them keeps a stray "&" or "#" from rewriting the rest of the query.
+const id = encodeUriComponent;
+
+/** The body's member when the body is an object; anything else in place of the body is a wrong shape. */
+function member(body: unknown, key: string): unknown {
+  if (!isJsonObject(body)) throw new TypeError('catalogue answer is not a JSON object');
+  return body[key];
+}
+
+function list<T>(value: unknown, read: (element: unknown) => T): T[] {
+  if (value === undefined || value === null) return [];
+  if (!Array.isArray(value)) throw new TypeError('expected a JSON array');
+  return value.map(read);
+}
+
+/**
+ * The one client of the catalogue endpoint. Keeps nothing between calls. A failed
+ * request, and equally an answer of the wrong shape, gives the operation's failure
+ * form so that the caller can offer a retry.
+ */
+export class CatalogService {
+  constructor(private readonly _api: ApiClient) {}
+
+  liveCategories(): Promise<Loadable<ContentCategory>> {
+    return this._categories('live_categories');
   }
 
-  get api(): ApiClient {
-    return this._api;
+  vodCategories(): Promise<Loadable<ContentCategory>> {
+    return this._categories('vod_categories');
+  }
+
+  seriesCategories(): Promise<Loadable<ContentCategory>> {
+    return this._categories('series_categories');
+  }
+
+  liveStreams(options: { categoryId?: string | null } = {}): Promise<Loadable<ContentItem>> {
+    return this._items('live_streams', ContentKind.live, options.categoryId);
+  }
+
+  vodStreams(options: { categoryId?: string | null } = {}): Promise<Loadable<ContentItem>> {
+    return this._items('vod_streams', ContentKind.movie, options.categoryId);
+  }
+
+  series(options: { categoryId?: string | null } = {}): Promise<Loadable<ContentItem>> {
+    return this._items('series', ContentKind.series, options.categoryId);
+  }
+
+  /** The series details object as sent; the series screen reads its "episodes". */
+  async seriesInfo(seriesId: string): Promise<Record<string, unknown> | null> {
+    return this._get(`series_info&series_id=${id(seriesId)}`, null, (body) => {
+      const data = member(body, 'data');
+      if (data === undefined || data === null) return null;
+      if (!isJsonObject(data)) throw new TypeError('series details are not a JSON object');
+      return data;
+    });
+  }
+
+  epg(streamId: string): Promise<Loadable<EpgEntry>> {
+    return this._get(`epg&stream_id=${id(streamId)}`, Loadable.failure<EpgEntry>(), (body) =>
+      Loadable.success(list(member(body, 'data'), EpgEntry.fromJson)),
+    );
+  }
+
+  search(query: string): Promise<SearchResults> {
+    return this._get(`search&q=${encodeFormValue(query)}`, SearchResults.failure(), (body) => {
+      const data = member(body, 'data');
+      if (!isJsonObject(data)) return SearchResults.failure();
+      return new SearchResults(
+        list(data.live, (e) => ContentItem.fromXtream(e, ContentKind.live)),
+        list(data.movies, (e) => ContentItem.fromXtream(e, ContentKind.movie)),
+        list(data.series, (e) => ContentItem.fromXtream(e, ContentKind.series)),
+        false,
+      );
+    });
+  }
+
+  /** The playable address; contentType is "live", "movie" or "series" (then streamId is the episode's). */
+  streamUrl(
+    contentType: string,
+    streamId: string,
+    containerExtension?: string | null,
+  ): Promise<string | null> {
+    let path = `stream_url&content_type=${id(contentType)}&stream_id=${id(streamId)}`;
+    if (containerExtension) path += `&ext=${encodeUriComponent(containerExtension)}`;
+    return this._get(path, null, (body) => {
+      const url = member(body, 'stream_url');
+      if (url === undefined || url === null) return null;
+      if (typeof url !== 'string') throw new TypeError('"stream_url" must be a string');
+      return url;
+    });
+  }
+
+  private _categories(type: string): Promise<Loadable<ContentCategory>> {
+    return this._get(type, Loadable.failure<ContentCategory>(), (body) =>
+      Loadable.success(list(member(body, 'data'), ContentCategory.fromXtream)),
+    );
+  }
+
+  private _items(
+    type: string,
+    kind: ContentKind,
+    categoryId?: string | null,
+  ): Promise<Loadable<ContentItem>> {
+    const path = categoryId ? `${type}&category_id=${id(categoryId)}` : type;
+    return this._get(path, Loadable.failure<ContentItem>(), (body) =>
+      Loadable.success(list(member(body, 'data'), (e) => ContentItem.fromXtream(e, kind))),
+    );
+  }
+
+  private async _get<T>(typeAndParams: string, failure: T, read: (body: unknown) => T): Promise<T> {
+    try {
+      const result = await this._api.request(`/catalog.php?type=${typeAndParams}`);
+      if (!result.ok) return failure;
+      return read(result.data);
+    } catch {
+      // A wrong shape (TypeError) or a failing token store: either way the screen offers its retry.
+      return failure;
+    }
   }
 }

@@ -1,0 +1,159 @@
+// Catalogue records built from the panel-shaped JSON the back end relays.
+
+export enum ContentKind {
+  live = 'live',
+  movie = 'movie',
+  series = 'series',
+}
+
+/** A decoded JSON object: not null, not an array. */
+export function isJsonObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** Throws unless the value is a JSON object. */
+export function asJsonObject(value: unknown, what: string): Record<string, unknown> {
+  if (!isJsonObject(value)) throw new TypeError(`${what}: expected a JSON object`);
+  return value;
+}
+
+/**
+ * The text form of any JSON value: a number in decimal, a missing value as
+ * "null", texts unchanged, arrays and objects in their JSON form.
+ */
+export function jsonTextForm(value: unknown): string {
+  if (value === undefined || value === null) return 'null';
+  if (typeof value === 'string') return value;
+  if (typeof value === 'number' || typeof value === 'boolean') return String(value);
+  return JSON.stringify(value);
+}
+
+/** Identifiers the catalogue hands out: strings or numbers only. */
+function idText(value: unknown, key: string): string {
+  if (typeof value === 'string') return value;
+  if (typeof value === 'number') return String(value);
+  if (value === undefined || value === null) return 'null';
+  throw new TypeError(`"${key}" must be a string or a number`);
+}
+
+function optionalIdText(value: unknown, key: string): string | null {
+  if (value === undefined || value === null) return null;
+  return idText(value, key);
+}
+
+function optionalString(value: unknown, key: string): string | null {
+  if (value === undefined || value === null) return null;
+  if (typeof value !== 'string') throw new TypeError(`"${key}" must be a string`);
+  return value;
+}
+
+export function stringOrEmpty(value: unknown, key: string): string {
+  return optionalString(value, key) ?? '';
+}
+
+const edgeWhiteSpace = /^\p{White_Space}+|\p{White_Space}+$/gu;
+
+/** Trims white space as Unicode defines it (not only the ECMAScript set). */
+export function trimUnicode(text: string): string {
+  return text.replace(edgeWhiteSpace, '');
+}
+
+/** Optional descriptive text: any value in its text form, trimmed; empty gives null. */
+export function _str(value: unknown): string | null {
+  if (value === undefined || value === null) return null;
+  const text = trimUnicode(jsonTextForm(value));
+  return text === '' ? null : text;
+}
+
+export class ContentItem {
+  constructor(
+    readonly id: string,
+    readonly kind: ContentKind,
+    readonly name: string,
+    readonly icon: string | null,
+    readonly categoryId: string | null,
+    readonly containerExtension: string | null,
+    readonly plot: string | null,
+    readonly releaseDate: string | null,
+    readonly duration: string | null,
+    readonly genre: string | null,
+  ) {}
+
+  static fromXtream(json: unknown, kind: ContentKind): ContentItem {
+    const o = asJsonObject(json, 'catalogue item');
+    const isSeries = kind === ContentKind.series;
+    const idKey = isSeries ? 'series_id' : 'stream_id';
+    const iconKey = isSeries ? 'cover' : 'stream_icon';
+    const release = o.releaseDate === undefined || o.releaseDate === null ? o.release_date : o.releaseDate;
+    return new ContentItem(
+      idText(o[idKey], idKey),
+      kind,
+      stringOrEmpty(o.name, 'name'),
+      optionalString(o[iconKey], iconKey),
+      optionalIdText(o.category_id, 'category_id'),
+      optionalString(o.container_extension, 'container_extension'),
+      _str(o.plot),
+      _str(release),
+      _str(o.duration),
+      _str(o.genre),
+    );
+  }
+
+  /** Year, duration and genre joined by " · ", leaving out whatever is missing. */
+  get metaLine(): string {
+    const parts: string[] = [];
+    if (this.releaseDate !== null && this.releaseDate.length > 3) parts.push(this.releaseDate.slice(0, 4));
+    if (this.duration) parts.push(this.duration);
+    if (this.genre) parts.push(this.genre);
+    return parts.join(' \u00b7 ');
+  }
+}
+
+const bracketTag = /^\s*\[([^\]]+)\]/;
+const liveTag = /^\s*([A-Za-z]{2,4})\s*\|/;
+
+export class ContentCategory {
+  constructor(
+    readonly categoryId: string,
+    readonly categoryName: string,
+  ) {}
+
+  static fromXtream(json: unknown): ContentCategory {
+    const o = asJsonObject(json, 'category');
+    const id =
+      o.category_id === undefined || o.category_id === null ? '' : idText(o.category_id, 'category_id');
+    return new ContentCategory(id, stringOrEmpty(o.category_name, 'category_name'));
+  }
+
+  /** "[EN] Action" gives "EN": the film and series libraries tag their categories this way. */
+  get languageTag(): string | null {
+    const m = bracketTag.exec(this.categoryName);
+    return m ? trimUnicode(m[1]).toUpperCase() : null;
+  }
+
+  /** "UK | News" gives "UK": the live library's convention. */
+  get liveLanguageTag(): string | null {
+    const m = liveTag.exec(this.categoryName);
+    return m ? m[1].toUpperCase() : null;
+  }
+}
+
+export class SearchResults {
+  constructor(
+    readonly live: readonly ContentItem[],
+    readonly movies: readonly ContentItem[],
+    readonly series: readonly ContentItem[],
+    readonly failed: boolean,
+  ) {}
+
+  static failure(): SearchResults {
+    return failedSearch;
+  }
+
+  get isEmpty(): boolean {
+    return this.live.length === 0 && this.movies.length === 0 && this.series.length === 0;
+  }
+}
+
+const noItems: readonly ContentItem[] = Object.freeze([]);
+const failedSearch = new SearchResults(noItems, noItems, noItems, true);

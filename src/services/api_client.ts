@@ -14,19 +14,8 @@ export const REQUEST_TIMEOUT_MS = 20_000;
 const DESCRIBE_LIMIT = 160;
 
 // Charset names as registered, lower-cased, plus the unregistered spellings servers commonly send.
+// Latin-1 under any of its names is also what every other charset falls back to.
 const UTF8_NAMES = new Set(['utf-8', 'utf8', 'csutf8']);
-const LATIN1_NAMES = new Set([
-  'iso-8859-1',
-  'iso_8859-1',
-  'iso_8859-1:1987',
-  'iso-ir-100',
-  'latin1',
-  'l1',
-  'ibm819',
-  'cp819',
-  'csisolatin1',
-  'iso8859-1',
-]);
 const ASCII_NAMES = new Set([
   'us-ascii',
   'ascii',
@@ -118,7 +107,9 @@ export class ApiClient {
   }
 
   private _send(req: Omit<HttpRequest, 'timeoutMs'>): Promise<HttpResponse> {
-    return platform().http.createHttpClient().send({ ...req, timeoutMs: REQUEST_TIMEOUT_MS });
+    return platform()
+      .http.createHttpClient()
+      .send({ ...req, timeoutMs: REQUEST_TIMEOUT_MS });
   }
 
   // Requests that meet 401 together share one refresh: the back end rotates refresh

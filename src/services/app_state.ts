@@ -1,0 +1,140 @@
+import type { OpenTarget } from '../models/open_target.ts';
+import type { OrvaniUser } from '../models/orvani_user.ts';
+import { Subscription } from '../models/subscription.ts';
+import { ApiClient } from './api_client.ts';
+import { AuthService, type LoginResult } from './auth_service.ts';
+import { CatalogService } from './catalog_service.ts';
+import { ChangeNotifier } from './change_notifier.ts';
+import { TokenStore } from './token_store.ts';
+import { UserScopedStorage } from './user_scoped_storage.ts';
+import { WatchlistService } from './watchlist_service.ts';
+
+export enum BootStatus {
+  loading = 'loading',
+  loggedIn = 'loggedIn',
+  loggedOut = 'loggedOut',
+}
+
+export function bootStatusText(s: BootStatus): string {
+  return `BootStatus.${s}`;
+}
+
+export const SESSION_EXPIRED_MESSAGE = 'Your session expired — please sign in again.';
+
+/** Who is signed in, and everything the screens need to know about it. */
+export class AppState extends ChangeNotifier {
+  readonly tokenStore: TokenStore;
+  readonly api: ApiClient;
+  readonly auth: AuthService;
+  readonly catalog: CatalogService;
+  readonly watchlist: WatchlistService;
+
+  status: BootStatus = BootStatus.loading;
+  user: OrvaniUser | null = null;
+  subscription: Subscription | null = null;
+  sessionMessage: string | null = null;
+  shellIndex = 1;
+  pendingTarget: OpenTarget | null = null;
+
+  constructor(readonly apiBase: string) {
+    super();
+    this.tokenStore = new TokenStore();
+    this.api = new ApiClient(apiBase, this.tokenStore, () => this._onSessionExpired());
+    this.auth = new AuthService(this.api, this.tokenStore);
+    this.catalog = new CatalogService(this.api);
+    this.watchlist = new WatchlistService(this.api);
+  }
+
+  get userStorage(): UserScopedStorage {
+    return new UserScopedStorage(this.user?.id ?? 'anon');
+  }
+
+  async boot(): Promise<void> {
+    try {
+      if (!(await this.tokenStore.readRemember())) {
+        // Signed in without remember-me: that session ends with the run.
+        if ((await this.tokenStore.readTokens()) !== null) {
+          await this.auth.logout();
+          this.sessionMessage = null;
+        }
+      }
+      const user = await this.auth.restoreSession();
+      if (user === null) {
+        this.status = BootStatus.loggedOut;
+      } else {
+        this.user = user;
+        await this._loadSubscription();
+        await this.watchlist.syncFromServer(this.userStorage);
+        this.status = BootStatus.loggedIn;
+      }
+    } catch {
+      // An answer of an unexpected shape or a store that refuses: never stay on the spinner.
+      this.user = null;
+      this.subscription = null;
+      this.status = BootStatus.loggedOut;
+    }
+    this.notifyListeners();
+  }
+
+  async login(email: string, password: string, rememberMe: boolean): Promise<LoginResult> {
+    const result = await this.auth.login(email, password);
+    if (!result.success || result.user === null) return result;
+    await this.tokenStore.saveRemember(rememberMe, email);
+    this.user = result.user;
+    try {
+      await this._loadSubscription();
+    } catch (e) {
+      this.user = null;
+      throw e;
+    }
+    await this.watchlist.syncFromServer(this.userStorage);
+    this.status = BootStatus.loggedIn;
+    this.sessionMessage = null;
+    this.notifyListeners();
+    return result;
+  }
+
+  async logout(): Promise<void> {
+    await this.auth.logout();
+    this.user = null;
+    this.subscription = null;
+    this.shellIndex = 1;
+    this.status = BootStatus.loggedOut;
+    this.notifyListeners();
+  }
+
+  /** Throws TypeError when the answer is not a readable subscription. */
+  async _loadSubscription(): Promise<void> {
+    const res = await this.api.request('/subscription.php');
+    if (res.ok) this.subscription = Subscription.fromJson(res.data);
+  }
+
+  async refreshSubscription(): Promise<void> {
+    try {
+      await this._loadSubscription();
+    } catch {
+      // An unreadable answer keeps the record we had.
+    }
+    this.notifyListeners();
+  }
+
+  setPendingTarget(target: OpenTarget): void {
+    this.pendingTarget = target;
+    this.notifyListeners();
+  }
+
+  /** Clears the target without announcing, so consuming it during a rebuild causes no other. */
+  consumePendingTarget(): OpenTarget | null {
+    const t = this.pendingTarget;
+    this.pendingTarget = null;
+    return t;
+  }
+
+  private _onSessionExpired(): void {
+    this.user = null;
+    this.subscription = null;
+    this.status = BootStatus.loggedOut;
+    this.sessionMessage = SESSION_EXPIRED_MESSAGE;
+    this.notifyListeners();
+  }
+}

@@ -1,0 +1,199 @@
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import fc from 'fast-check';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { ContentKind } from '../models/content_item.ts';
+import { memoryPlatform } from '../platform/memory.ts';
+import { setPlatform } from '../platform/platform.ts';
+import { ApiClient } from './api_client.ts';
+import { CatalogService, encodeFormValue, encodeUriComponent } from './catalog_service.ts';
+import { TokenStore } from './token_store.ts';
+
+// A server that records every request path and answers with whatever the test queued.
+let server: Server;
+let base: string;
+const paths: string[] = [];
+let reply: { status: number; body: string } = { status: 200, body: '{}' };
+
+function answer(status: number, json: unknown): void {
+  reply = { status, body: typeof json === 'string' ? json : JSON.stringify(json) };
+}
+
+beforeAll(async () => {
+  server = createServer((req, res) => {
+    paths.push(req.url ?? '');
+    res.writeHead(reply.status, { 'content-type': 'application/json' });
+    res.end(reply.body);
+  });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  base = `http://127.0.0.1:${(server.address() as AddressInfo).port}/api/v1`;
+});
+afterAll(() => new Promise<void>((r) => server.close(() => r())));
+
+let catalog: CatalogService;
+beforeEach(() => {
+  setPlatform(memoryPlatform());
+  paths.length = 0;
+  answer(200, {});
+  catalog = new CatalogService(new ApiClient(base, new TokenStore(), () => {}));
+});
+
+const P = '/api/v1/catalog.php?type=';
+
+describe('request paths', () => {
+  it.each<[string, (c: CatalogService) => Promise<unknown>, string]>([
+    ['live categories', (c) => c.liveCategories(), 'live_categories'],
+    ['film categories', (c) => c.vodCategories(), 'vod_categories'],
+    ['series categories', (c) => c.seriesCategories(), 'series_categories'],
+    ['all channels', (c) => c.liveStreams(), 'live_streams'],
+    ['films, empty category', (c) => c.vodStreams({ categoryId: '' }), 'vod_streams'],
+    ['films, null category', (c) => c.vodStreams({ categoryId: null }), 'vod_streams'],
+    ['films of a category', (c) => c.vodStreams({ categoryId: '12' }), 'vod_streams&category_id=12'],
+    ['series of a category', (c) => c.series({ categoryId: '4' }), 'series&category_id=4'],
+    ['series details', (c) => c.seriesInfo('77'), 'series_info&series_id=77'],
+    ['guide', (c) => c.epg('1021'), 'epg&stream_id=1021'],
+    ['search', (c) => c.search('tom & jerry'), 'search&q=tom+%26+jerry'],
+    ['search keeps edge spaces', (c) => c.search(' a '), 'search&q=+a+'],
+    ['search escapes reserved marks', (c) => c.search("é!*'()~"), 'search&q=%C3%A9%21%2A%27%28%29~'],
+    ['channel address', (c) => c.streamUrl('live', '5'), 'stream_url&content_type=live&stream_id=5'],
+    [
+      'film address',
+      (c) => c.streamUrl('movie', '9', 'mkv'),
+      'stream_url&content_type=movie&stream_id=9&ext=mkv',
+    ],
+    ['empty extension', (c) => c.streamUrl('movie', '9', ''), 'stream_url&content_type=movie&stream_id=9'],
+    [
+      'odd extension',
+      (c) => c.streamUrl('series', '3', 'm p4!&'),
+      'stream_url&content_type=series&stream_id=3&ext=m%20p4!%26',
+    ],
+    ['id cannot add a parameter', (c) => c.epg('1&type=x'), 'epg&stream_id=1%26type%3Dx'],
+  ])('%s', async (_name, call, expected) => {
+    await call(catalog);
+    expect(paths).toEqual([P + expected]);
+  });
+
+  it('encoders', () => {
+    expect(encodeFormValue('a b\u00e9-._~')).toBe('a+b%C3%A9-._~');
+    expect(encodeUriComponent("a b-_.!~*'()&é")).toBe("a%20b-_.!~*'()%26%C3%A9");
+    // A lone surrogate is sent as U+FFFD rather than throwing.
+    expect(encodeFormValue('\ud800')).toBe('%EF%BF%BD');
+  });
+});
+
+describe('answers', () => {
+  it('decodes lists in order with the kind of the operation', async () => {
+    answer(200, {
+      data: [
+        { series_id: 2, name: 'B', cover: 'c' },
+        { series_id: '1', name: 'A' },
+      ],
+    });
+    const r = await catalog.series();
+    expect(r.failed).toBe(false);
+    expect(r.items.map((i) => [i.id, i.kind, i.name])).toEqual([
+      ['2', ContentKind.series, 'B'],
+      ['1', ContentKind.series, 'A'],
+    ]);
+    answer(200, { data: [{ category_id: 1, category_name: '[EN] Action' }] });
+    expect((await catalog.vodCategories()).items[0].languageTag).toBe('EN');
+    answer(200, { data: [{ title: 'News', start: 1, stop: 2 }] });
+    expect((await catalog.epg('1')).items[0]).toMatchObject({ title: 'News', start: 1, stop: 2 });
+  });
+
+  it.each([
+    ['null data', 200, { data: null }, false],
+    ['no data', 200, { error: 'x' }, false],
+    ['undecodable body', 200, '<html>', false],
+    ['server error', 500, { data: [] }, true],
+    ['html error page', 500, '<html>oops</html>', true],
+    ['unauthorised without tokens', 401, {}, true],
+  ])('live streams: %s', async (_name, status, body, failed) => {
+    answer(status, body);
+    const r = await catalog.liveStreams();
+    expect([r.failed, r.items.length]).toEqual([failed, 0]);
+  });
+
+  it.each([
+    ['data is an object', { data: { a: 1 } }],
+    ['element is not an object', { data: [{ stream_id: 1 }, 5] }],
+    ['field of the wrong type', { data: [{ stream_id: 1, name: 7 }] }],
+    ['body is an array', [{ stream_id: 1 }]],
+    ['body is a string', '"text"'],
+  ])('a wrong shape gives the failure form: %s', async (_name, body) => {
+    answer(200, body);
+    expect((await catalog.liveStreams()).failed).toBe(true);
+  });
+
+  it.each<[string, unknown, (c: CatalogService) => Promise<{ failed: boolean }>]>([
+    ['category name', { data: [{ category_name: 3 }] }, (c) => c.vodCategories()],
+    ['category element', { data: ['x'] }, (c) => c.seriesCategories()],
+    ['programme start', { data: [{ start: '5' }] }, (c) => c.epg('1')],
+    ['programme list', { data: { start: 5 } }, (c) => c.epg('1')],
+    ['search section', { data: { live: [{ name: 1 }] } }, (c) => c.search('x')],
+  ])('a wrong shape gives the failure form: %s', async (_name, body, call) => {
+    answer(200, body);
+    expect((await call(catalog)).failed).toBe(true);
+  });
+
+  it('search', async () => {
+    answer(200, { data: { movies: [{ stream_id: 4, name: 'M' }] } });
+    const r = await catalog.search('m');
+    expect([r.failed, r.live.length, r.series.length, r.movies[0].kind]).toEqual([
+      false,
+      0,
+      0,
+      ContentKind.movie,
+    ]);
+    answer(200, { data: { live: [], movies: null } });
+    expect(await catalog.search('m')).toMatchObject({ failed: false, isEmpty: true });
+    for (const body of [{}, { data: null }, { data: [] }, { data: { live: {} } }]) {
+      answer(200, body);
+      expect((await catalog.search('m')).failed, JSON.stringify(body)).toBe(true);
+    }
+    answer(503, {});
+    expect(await catalog.search('m')).toMatchObject({ failed: true, isEmpty: true });
+  });
+
+  it.each([
+    [200, { stream_url: 'http://s/1.m3u8' }, 'http://s/1.m3u8'],
+    [200, { data: { stream_url: 'http://s/1.m3u8' } }, null],
+    [200, { stream_url: 5 }, null],
+    [200, [], null],
+    [404, { stream_url: 'http://s/1.m3u8' }, null],
+  ])('stream address from %i %j', async (status, body, url) => {
+    answer(status, body);
+    expect(await catalog.streamUrl('movie', '1', 'mp4')).toBe(url);
+  });
+
+  it.each([
+    [200, { data: { episodes: { '1': [] } } }, { episodes: { '1': [] } }],
+    [200, { data: null }, null],
+    [200, { data: [1] }, null],
+    [500, { data: {} }, null],
+  ])('series details from %i %j', async (status, body, details) => {
+    answer(status, body);
+    expect(await catalog.seriesInfo('1')).toEqual(details);
+  });
+
+  it('a transport failure gives the failure form', async () => {
+    const dead = new CatalogService(new ApiClient('http://127.0.0.1:1/api/v1', new TokenStore(), () => {}));
+    expect((await dead.vodStreams()).failed).toBe(true);
+    expect(await dead.streamUrl('live', '1')).toBeNull();
+  });
+
+  it('random answers never escape as errors', async () => {
+    await fc.assert(
+      fc.asyncProperty(fc.jsonValue(), async (json) => {
+        answer(200, JSON.stringify({ data: json, stream_url: json }));
+        const lists = await Promise.all([catalog.liveStreams(), catalog.series(), catalog.vodCategories()]);
+        for (const l of lists) expect(l.failed || l.items.length >= 0).toBe(true);
+        await catalog.search('q');
+        await catalog.seriesInfo('1');
+        const url = await catalog.streamUrl('live', '1');
+        expect(url === null || typeof url === 'string').toBe(true);
+      }),
+      { numRuns: 60 },
+    );
+  });
+});

@@ -1,4 +1,391 @@
-import type { ModuleFactory } from './types.ts';
+// The catalogue endpoint: categories, items, series details, programme guide,
+// search and stream addresses, in the panel-shaped records the client reads,
+// plus the generated artwork those records point at.
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { renderArt } from './art.ts';
+import {
+  type CatalogData,
+  type CategoryDef,
+  type Channel,
+  catalogData,
+  type Episode,
+  type Film,
+  formatDuration,
+  type Show,
+} from './catalog_data.ts';
+import {
+  type ApiReply,
+  type ApiRequest,
+  type BackendContext,
+  jsonError,
+  type ModuleFactory,
+  type StreamType,
+} from './types.ts';
 
-// Replaced by the catalogue module.
-export const catalogModule: ModuleFactory = () => ({});
+/** Most items of each kind one search answers with. */
+export const SEARCH_LIMIT = 200;
+
+const DAY = 86_400;
+
+type Json = Record<string, unknown>;
+
+function categoryJson(c: CategoryDef): Json {
+  return { category_id: c.id, category_name: c.name, parent_id: 0 };
+}
+
+function rating(r: number): { rating: string; rating_5based: number } {
+  return { rating: r.toFixed(1), rating_5based: Math.round(r * 5) / 10 };
+}
+
+/** Records for one origin, built on first use and kept (image URLs are absolute). */
+class XtreamView {
+  private readonly _data: CatalogData;
+  private readonly _origin: string;
+  private readonly _lists = new Map<string, Json[]>();
+  private readonly _lowerNames = new Map<string, string[]>();
+
+  constructor(data: CatalogData, origin: string) {
+    this._data = data;
+    this._origin = origin;
+  }
+
+  art(kind: StreamType, id: number): string {
+    return `${this._origin}/art/${kind}/${id}.svg`;
+  }
+
+  liveStream(c: Channel): Json {
+    return {
+      num: c.num,
+      name: c.name,
+      stream_type: 'live',
+      stream_id: c.id,
+      stream_icon: this.art('live', c.id),
+      epg_channel_id: `ch${c.id}.orvani`,
+      added: String(c.added),
+      is_adult: 0,
+      category_id: c.categoryId,
+      category_ids: [Number(c.categoryId)],
+      custom_sid: '',
+      tv_archive: 0,
+      direct_source: '',
+      tv_archive_duration: 0,
+    };
+  }
+
+  vodStream(f: Film): Json {
+    return {
+      num: f.num,
+      name: f.name,
+      stream_type: 'movie',
+      stream_id: f.id,
+      stream_icon: this.art('movie', f.id),
+      ...rating(f.rating),
+      added: String(f.added),
+      is_adult: 0,
+      category_id: f.categoryId,
+      category_ids: [Number(f.categoryId)],
+      container_extension: f.ext,
+      custom_sid: '',
+      direct_source: '',
+      plot: f.plot,
+      releaseDate: f.releaseDate,
+      duration: formatDuration(f.durationSecs),
+      duration_secs: f.durationSecs,
+      genre: f.genre,
+    };
+  }
+
+  seriesItem(s: Show): Json {
+    const cover = this.art('series', s.id);
+    return {
+      num: s.num,
+      name: s.name,
+      series_id: s.id,
+      cover,
+      plot: s.plot,
+      cast: s.cast,
+      director: s.director,
+      genre: s.genre,
+      releaseDate: s.releaseDate,
+      last_modified: '1700000000',
+      ...rating(s.rating),
+      backdrop_path: [cover],
+      youtube_trailer: '',
+      episode_run_time: String(s.episodeRunMinutes),
+      category_id: s.categoryId,
+      category_ids: [Number(s.categoryId)],
+    };
+  }
+
+  seriesInfo(s: Show): Json {
+    const cover = this.art('series', s.id);
+    const seasons: Json[] = [];
+    const episodes: Record<string, Json[]> = {};
+    for (let n = 1; n <= s.seasons; n++) {
+      const list = this._data.episodes(s, n);
+      seasons.push({
+        id: s.id * 10 + n,
+        season_number: n,
+        name: `Season ${n}`,
+        episode_count: list.length,
+        overview: `Season ${n} of ${s.name}.`,
+        air_date: `${Number(s.releaseDate.slice(0, 4)) + n - 1}${s.releaseDate.slice(4)}`,
+        cover,
+        cover_big: cover,
+      });
+      episodes[String(n)] = list.map((e) => this._episode(e, cover));
+    }
+    return { seasons, info: this.seriesItem(s), episodes };
+  }
+
+  private _episode(e: Episode, cover: string): Json {
+    return {
+      id: e.id,
+      episode_num: e.episodeNum,
+      title: e.title,
+      container_extension: e.ext,
+      info: {
+        plot: e.plot,
+        duration_secs: e.durationSecs,
+        duration: formatDuration(e.durationSecs),
+        movie_image: cover,
+      },
+      custom_sid: '',
+      added: '1700000000',
+      season: e.season,
+      direct_source: '',
+    };
+  }
+
+  /** One kind's list, whole or of one category; built once and shared. */
+  list(kind: StreamType, categoryId: string | null): Json[] {
+    const key = `${kind}:${categoryId ?? ''}`;
+    let list = this._lists.get(key);
+    if (list === undefined) {
+      if (categoryId !== null) {
+        list = this.list(kind, null).filter((item) => item.category_id === categoryId);
+      } else if (kind === 'live') {
+        list = this._data.channels.map((c) => this.liveStream(c));
+      } else if (kind === 'movie') {
+        list = this._data.films.map((f) => this.vodStream(f));
+      } else {
+        list = this._data.series.map((s) => this.seriesItem(s));
+      }
+      this._lists.set(key, list);
+    }
+    return list;
+  }
+
+  /** Case-insensitive substring match on names, at most `limit` items. */
+  search(kind: StreamType, needle: string, limit: number): Json[] {
+    const all = this.list(kind, null);
+    let lower = this._lowerNames.get(kind);
+    if (lower === undefined) {
+      lower = all.map((item) => String(item.name).toLowerCase());
+      this._lowerNames.set(kind, lower);
+    }
+    const out: Json[] = [];
+    for (let i = 0; i < lower.length && out.length < limit; i++) {
+      if (lower[i].includes(needle)) out.push(all[i]);
+    }
+    return out;
+  }
+}
+
+const ID_PATTERN = /^\d{1,12}$/;
+const EXT_PATTERN = /^[A-Za-z0-9]{1,8}$/;
+
+function param(req: ApiRequest, name: string): string | null {
+  const v = req.query.get(name);
+  return v === null || v === '' ? null : v;
+}
+
+function missing(name: string): ApiReply {
+  return jsonError(400, 'missing_parameter', `The "${name}" parameter is required.`);
+}
+
+function invalid(name: string): ApiReply {
+  return jsonError(400, 'invalid_parameter', `The "${name}" parameter is not valid.`);
+}
+
+function notFound(what: string): ApiReply {
+  return jsonError(404, 'not_found', `No such ${what}.`);
+}
+
+export const catalogModule: ModuleFactory = (ctx: BackendContext) => {
+  const data = catalogData(ctx.catalogSize);
+  const views = new Map<string, XtreamView>();
+  const view = (): XtreamView => {
+    const origin = ctx.origin();
+    let v = views.get(origin);
+    if (v === undefined) {
+      v = new XtreamView(data, origin);
+      views.set(origin, v);
+    }
+    return v;
+  };
+
+  let subscriptionQuery: { get(id: number): unknown } | null = null;
+  const hasActiveSubscription = (userId: string): boolean => {
+    subscriptionQuery ??= ctx.db.prepare('SELECT status, expiry_date FROM subscriptions WHERE user_id = ?');
+    const row = subscriptionQuery.get(Number(userId)) as
+      | { status: string; expiry_date: string | null }
+      | undefined;
+    if (row === undefined || row.status !== 'ACTIVE') return false;
+    const expiry = row.expiry_date === null ? Number.NaN : Date.parse(row.expiry_date);
+    return Number.isNaN(expiry) || expiry > ctx.now();
+  };
+
+  const categoriesOf = (kind: StreamType): readonly CategoryDef[] =>
+    kind === 'live' ? data.liveCategories : kind === 'movie' ? data.vodCategories : data.seriesCategories;
+
+  const items = (req: ApiRequest, kind: StreamType): ApiReply => {
+    const categoryId = param(req, 'category_id');
+    if (categoryId !== null && !categoriesOf(kind).some((c) => c.id === categoryId))
+      return notFound('category');
+    return { status: 200, json: { data: view().list(kind, categoryId) } };
+  };
+
+  const seriesInfo = (req: ApiRequest): ApiReply => {
+    const id = param(req, 'series_id');
+    if (id === null) return missing('series_id');
+    if (!ID_PATTERN.test(id)) return invalid('series_id');
+    const show = data.show(Number(id));
+    if (show === null) return notFound('series');
+    return { status: 200, json: { data: view().seriesInfo(show) } };
+  };
+
+  const epg = (req: ApiRequest): ApiReply => {
+    const id = param(req, 'stream_id');
+    if (id === null) return missing('stream_id');
+    if (!ID_PATTERN.test(id)) return invalid('stream_id');
+    const channel = data.channel(Number(id));
+    if (channel === null) return notFound('channel');
+    const now = Math.floor(ctx.now() / 1000);
+    const today = Math.floor(now / DAY) * DAY;
+    // Yesterday through the day after tomorrow (UTC days).
+    const programmes = data.programmes(channel, today - DAY, today + 3 * DAY);
+    return {
+      status: 200,
+      json: {
+        data: programmes.map((p) => ({
+          id: p.id,
+          epg_id: String(channel.id),
+          title: p.title,
+          lang: 'en',
+          start: p.start,
+          stop: p.stop,
+          description: p.description,
+          channel_id: `ch${channel.id}.orvani`,
+          now_playing: p.start <= now && now < p.stop,
+          has_archive: 0,
+        })),
+      },
+    };
+  };
+
+  const search = (req: ApiRequest): ApiReply => {
+    const q = req.query.get('q');
+    if (q === null) return missing('q');
+    const needle = q.trim().toLowerCase();
+    const v = view();
+    const find = (kind: StreamType): Json[] => (needle === '' ? [] : v.search(kind, needle, SEARCH_LIMIT));
+    return {
+      status: 200,
+      json: { data: { live: find('live'), movies: find('movie'), series: find('series') } },
+    };
+  };
+
+  const streamUrl = (req: ApiRequest): ApiReply => {
+    const type = param(req, 'content_type');
+    const id = param(req, 'stream_id');
+    const ext = param(req, 'ext');
+    if (type === null) return missing('content_type');
+    if (id === null) return missing('stream_id');
+    if (type !== 'live' && type !== 'movie' && type !== 'series') return invalid('content_type');
+    if (ext !== null && !EXT_PATTERN.test(ext)) return invalid('ext');
+    const user = req.user!;
+    // Films and episodes are played in the container the catalogue lists them in.
+    let playExt: string | null = ext;
+    if (type === 'live') {
+      if (!ID_PATTERN.test(id) || data.channel(Number(id)) === null) return notFound('stream');
+    } else {
+      const found =
+        type === 'movie' ? (ID_PATTERN.test(id) ? data.film(Number(id)) : null) : data.episode(id);
+      if (found === null) return notFound('stream');
+      playExt = found.ext;
+    }
+    // Lists may be browsed, but only a current subscription may play.
+    if (!hasActiveSubscription(user.id)) {
+      return jsonError(403, 'subscription_inactive', 'Your subscription is not active.');
+    }
+    return { status: 200, json: { stream_url: ctx.media.streamUrl(user.id, type, id, playExt) } };
+  };
+
+  const handle = (req: ApiRequest): ApiReply => {
+    const type = req.query.get('type');
+    switch (type) {
+      case null:
+      case '':
+        return missing('type');
+      case 'live_categories':
+        return { status: 200, json: { data: data.liveCategories.map(categoryJson) } };
+      case 'vod_categories':
+        return { status: 200, json: { data: data.vodCategories.map(categoryJson) } };
+      case 'series_categories':
+        return { status: 200, json: { data: data.seriesCategories.map(categoryJson) } };
+      case 'live_streams':
+        return items(req, 'live');
+      case 'vod_streams':
+        return items(req, 'movie');
+      case 'series':
+        return items(req, 'series');
+      case 'series_info':
+        return seriesInfo(req);
+      case 'epg':
+        return epg(req);
+      case 'search':
+        return search(req);
+      case 'stream_url':
+        return streamUrl(req);
+      default:
+        return jsonError(400, 'unknown_type', 'Unknown catalogue type.');
+    }
+  };
+
+  const art = (req: IncomingMessage, res: ServerResponse, url: URL): boolean => {
+    const m = /^\/art\/(live|movie|series)\/(\d{1,12})\.svg$/.exec(url.pathname);
+    if (req.method !== 'GET' && req.method !== 'HEAD') {
+      res.writeHead(405, { Allow: 'GET, HEAD', 'Content-Type': 'text/plain; charset=utf-8' });
+      res.end('Method not allowed');
+      return true;
+    }
+    const kind = m?.[1] as StreamType | undefined;
+    const id = Number(m?.[2]);
+    const item =
+      kind === 'live' ? data.channel(id) : kind === 'movie' ? data.film(id) : kind ? data.show(id) : null;
+    if (kind === undefined || item === null) {
+      res.writeHead(404, {
+        'Content-Type': 'text/plain; charset=utf-8',
+        'X-Content-Type-Options': 'nosniff',
+      });
+      res.end('Not found');
+      return true;
+    }
+    const body = renderArt(kind, id, item.name);
+    res.writeHead(200, {
+      'Content-Type': 'image/svg+xml; charset=utf-8',
+      'Content-Length': Buffer.byteLength(body),
+      'X-Content-Type-Options': 'nosniff',
+      'Content-Security-Policy': "default-src 'none'; style-src 'unsafe-inline'",
+      'Cache-Control': 'public, max-age=86400',
+    });
+    res.end(req.method === 'HEAD' ? undefined : body);
+    return true;
+  };
+
+  return {
+    api: [{ method: 'GET', path: '/catalog.php', auth: true, handle }],
+    raw: [{ prefix: '/art/', handle: art }],
+  };
+};

@@ -1,0 +1,11 @@
+// `npm run bench -- <name>` runs bench/<name>.ts.
+import { existsSync } from 'node:fs';
+import { spawnSync } from 'node:child_process';
+
+const name = process.argv[2];
+if (!name || !/^[a-z_]+$/.test(name) || !existsSync(`bench/${name}.ts`)) {
+  console.error('Usage: npm run bench -- <catalog|zapping|startup>');
+  process.exit(2);
+}
+const run = spawnSync('npx', ['tsx', `bench/${name}.ts`, ...process.argv.slice(3)], { stdio: 'inherit' });
+process.exit(run.status ?? 1);

@@ -1,0 +1,81 @@
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, expect, test } from 'vitest';
+import { launchBrowser, newContext, origin } from './harness.ts';
+
+let browser: Browser;
+beforeAll(async () => {
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await browser.close();
+});
+
+const open = async (page: Page) => {
+  await page.goto(`${origin}/e2e/pages/secure_store.html`);
+  await page.waitForFunction(() => (window as unknown as { ready?: boolean }).ready === true);
+};
+
+test('tokens survive a reload and are never readable at rest', async () => {
+  const context = await newContext(browser);
+  const page = await context.newPage();
+  await open(page);
+  const access = 'access-SECRET-6f1c2a';
+  const refresh = 'refresh-SECRET-93be01';
+  await page.evaluate(
+    async ([a, r]) => {
+      const w = window as unknown as { tokenStore: import('../src/services/token_store.ts').TokenStore };
+      await w.tokenStore.saveTokens(a, r, 'user-77');
+      await w.tokenStore.saveRemember(true, 'viewer@example.org');
+    },
+    [access, refresh],
+  );
+
+  await page.reload();
+  await page.waitForFunction(() => (window as unknown as { ready?: boolean }).ready === true);
+  const back = await page.evaluate(async () => {
+    const w = window as unknown as { tokenStore: import('../src/services/token_store.ts').TokenStore };
+    const t = await w.tokenStore.readTokens();
+    return {
+      access: t?.accessToken,
+      refresh: t?.refreshToken,
+      user: await w.tokenStore.readUserId(),
+      email: await w.tokenStore.readRememberedEmail(),
+    };
+  });
+  expect(back).toEqual({ access, refresh, user: 'user-77', email: 'viewer@example.org' });
+
+  const local = await page.evaluate(() => JSON.stringify({ ...localStorage }));
+  const idb = await page.evaluate(() => (window as unknown as { dumpIndexedDb(): Promise<string> }).dumpIndexedDb());
+  expect(idb).toContain('key extractable=false');
+  for (const secret of [access, refresh, 'SECRET', 'viewer@example.org', 'user-77']) {
+    expect(local).not.toContain(secret);
+    expect(idb).not.toContain(secret);
+  }
+  await context.close();
+});
+
+test('a sealed value moved under another name does not open', async () => {
+  const context = await newContext(browser);
+  const page = await context.newPage();
+  await open(page);
+  const moved = await page.evaluate(async () => {
+    const w = window as unknown as { tokenStore: import('../src/services/token_store.ts').TokenStore };
+    await w.tokenStore.saveTokens('a-1', 'r-1', null);
+    const db = await new Promise<IDBDatabase>((ok) => {
+      const r = indexedDB.open('orvani-secure');
+      r.onsuccess = () => ok(r.result);
+    });
+    const store = () => db.transaction('values', 'readwrite').objectStore('values');
+    const sealed = await new Promise((ok) => {
+      const r = store().get('orv_access_token');
+      r.onsuccess = () => ok(r.result);
+    });
+    await new Promise((ok) => {
+      store().put(sealed, 'orv_refresh_token').onsuccess = ok;
+    });
+    db.close();
+    return w.tokenStore.readTokens();
+  });
+  expect(moved).toBeNull();
+  await context.close();
+});

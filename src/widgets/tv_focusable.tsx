@@ -1,0 +1,72 @@
+import { type CSSProperties, type KeyboardEvent, type ReactNode, useState } from 'react';
+import { ACTIVATE_KEYS, logicalKeyOf } from '../platform/keys.ts';
+
+export interface TvFocusableProps {
+  children: ReactNode;
+  onTap: () => void;
+  /** Corner radius of the focus frame, matching what it wraps. */
+  borderRadius?: number;
+  /** Accessible name, when the child's text does not name it well. */
+  label?: string;
+  className?: string;
+  style?: CSSProperties;
+}
+
+/** One focus stop around a card or link: gold frame and a slight zoom while focused. */
+export function TvFocusable({
+  children,
+  onTap,
+  borderRadius = 8,
+  label,
+  className,
+  style,
+}: TvFocusableProps) {
+  const [_focused, setFocused] = useState(false);
+
+  const _onKey = (e: KeyboardEvent<HTMLDivElement>) => {
+    // Held keys repeat; only the first press activates.
+    if (e.repeat) return;
+    const key = logicalKeyOf(e.nativeEvent);
+    if (key === null || !ACTIVATE_KEYS.has(key)) return;
+    e.preventDefault();
+    e.stopPropagation();
+    onTap();
+  };
+
+  return (
+    // biome-ignore lint/a11y/useSemanticElements: wraps arbitrary block content such as a poster card
+    <div
+      role="button"
+      tabIndex={0}
+      aria-label={label}
+      className={className ? `orv-tv-focusable ${className}` : 'orv-tv-focusable'}
+      data-focused={_focused ? 'true' : 'false'}
+      style={{ position: 'relative', outline: 'none', ...style }}
+      onFocus={() => setFocused(true)}
+      onBlur={() => setFocused(false)}
+      onKeyDown={_onKey}
+      onClick={onTap}
+    >
+      <div
+        style={{
+          position: 'relative',
+          transform: _focused ? 'scale(1.04)' : 'scale(1)',
+          transition: 'transform 120ms ease-out',
+          borderRadius,
+        }}
+      >
+        {children}
+        <div
+          aria-hidden="true"
+          style={{
+            position: 'absolute',
+            inset: 0,
+            borderRadius,
+            border: `3px solid ${_focused ? 'var(--orv-accent)' : 'transparent'}`,
+            pointerEvents: 'none',
+          }}
+        />
+      </div>
+    </div>
+  );
+}

@@ -1,0 +1,634 @@
+// Accounts, device sessions, tokens and the one-time web hand-off.
+// Tokens are random, stored only as SHA-256 hashes; passwords as scrypt hashes.
+import crypto from 'node:crypto';
+import { isoDate } from './db.ts';
+import type { ApiReply, ApiRequest, AuthedUser, BackendContext, BackendModule } from './types.ts';
+import { jsonError } from './types.ts';
+
+const SCRYPT_N = 16384;
+const SCRYPT_R = 8;
+const SCRYPT_P = 1;
+const SCRYPT_KEYLEN = 32;
+
+const REFRESH_TTL_MS = 30 * 24 * 3600 * 1000;
+const HANDOFF_TTL_MS = 2 * 60 * 1000;
+const WEB_SESSION_TTL_MS = 12 * 3600 * 1000;
+const LOGIN_WINDOW_MS = 15 * 60 * 1000;
+const LOGIN_MAX_FAILURES = 5;
+/** Writing last-use on every request is wasteful; this close is close enough. */
+const LAST_USED_GRANULARITY_MS = 30 * 1000;
+
+export const INVALID_CREDENTIALS_MESSAGE = 'Incorrect e-mail or password.';
+export const TOO_MANY_ATTEMPTS_MESSAGE = 'Too many sign-in attempts. Please wait 15 minutes and try again.';
+
+function scrypt(password: string, salt: Buffer, n: number, r: number, p: number): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    crypto.scrypt(password, salt, SCRYPT_KEYLEN, { N: n, r, p, maxmem: 64 * 1024 * 1024 }, (err, key) =>
+      err ? reject(err) : resolve(key),
+    );
+  });
+}
+
+/** "scrypt$N$r$p$salt$hash", salt and hash in base64url. */
+export async function hashPassword(password: string): Promise<string> {
+  const salt = crypto.randomBytes(16);
+  const key = await scrypt(password, salt, SCRYPT_N, SCRYPT_R, SCRYPT_P);
+  return ['scrypt', SCRYPT_N, SCRYPT_R, SCRYPT_P, salt.toString('base64url'), key.toString('base64url')].join(
+    '$',
+  );
+}
+
+export async function verifyPassword(password: string, stored: string): Promise<boolean> {
+  const parts = stored.split('$');
+  if (parts.length !== 6 || parts[0] !== 'scrypt') return false;
+  const [n, r, p] = parts.slice(1, 4).map(Number);
+  if (![n, r, p].every((x) => Number.isInteger(x) && x > 0)) return false;
+  const expected = Buffer.from(parts[5], 'base64url');
+  const key = await scrypt(password, Buffer.from(parts[4], 'base64url'), n, r, p);
+  return key.length === expected.length && crypto.timingSafeEqual(key, expected);
+}
+
+export function sha256(text: string): string {
+  return crypto.createHash('sha256').update(text).digest('hex');
+}
+
+function newToken(): string {
+  return crypto.randomBytes(32).toString('base64url');
+}
+
+function isRecord(v: unknown): v is Record<string, unknown> {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+export function normaliseEmail(email: string): string {
+  return email.trim().toLowerCase();
+}
+
+interface UserRow {
+  id: number;
+  email: string;
+  password_hash: string;
+  first_name: string | null;
+  last_name: string | null;
+  phone: string | null;
+  country: string | null;
+  preferred_currency: string | null;
+}
+
+interface SubscriptionRow {
+  sub_id: string;
+  status: string;
+  plan_id: number | null;
+  plan_name: string | null;
+  connections: number;
+  start_date: string | null;
+  expiry_date: string | null;
+}
+
+interface MegaOttRow {
+  username: string;
+  password: string;
+  package_name: string | null;
+  max_connections: number | null;
+}
+
+export interface NewUser {
+  email: string;
+  password: string;
+  firstName?: string | null;
+  lastName?: string | null;
+  phone?: string | null;
+  country?: string | null;
+  preferredCurrency?: string | null;
+  /** Fixed id (demo accounts); the next free one otherwise. */
+  id?: number;
+}
+
+export interface TokenPair {
+  accessToken: string;
+  refreshToken: string;
+  sessionId: string;
+  userId: number;
+}
+
+export interface UserCounters {
+  logins: number;
+  refreshes: number;
+  refreshRefused: number;
+  authedRequests: number;
+}
+
+export type CredentialCheck = { ok: true; userId: number } | { ok: false; reason: 'invalid' | 'locked' };
+
+export class AuthStore {
+  private readonly _ctx: BackendContext;
+  private readonly _accessTtlMs: number;
+  private readonly _failures = new Map<string, number[]>();
+  private readonly _counters = new Map<number, UserCounters>();
+  private _dummyHash: Promise<string> | null = null;
+
+  constructor(ctx: BackendContext, accessTokenTtlSeconds: number) {
+    this._ctx = ctx;
+    this._accessTtlMs = accessTokenTtlSeconds * 1000;
+  }
+
+  get accessTtlSeconds(): number {
+    return this._accessTtlMs / 1000;
+  }
+
+  // ---- users
+
+  async createUser(u: NewUser): Promise<number | null> {
+    const hash = await hashPassword(u.password);
+    const first = 1001;
+    const row = this._ctx.db.prepare('SELECT MAX(id) AS m FROM users').get() as { m: number | null };
+    const id = u.id ?? Math.max(first, (row.m ?? first - 1) + 1);
+    const res = this._ctx.db
+      .prepare(
+        `INSERT OR IGNORE INTO users (id, email, password_hash, first_name, last_name, phone, country, preferred_currency, created_at)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+      )
+      .run(
+        id,
+        u.email.trim(),
+        hash,
+        u.firstName ?? null,
+        u.lastName ?? null,
+        u.phone ?? null,
+        u.country ?? null,
+        u.preferredCurrency ?? null,
+        this._ctx.now(),
+      );
+    return res.changes === 1 ? id : null;
+  }
+
+  async setPassword(userId: number, password: string): Promise<void> {
+    const hash = await hashPassword(password);
+    this._ctx.db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(hash, userId);
+  }
+
+  findUserByEmail(email: string): UserRow | null {
+    return (
+      (this._ctx.db.prepare('SELECT * FROM users WHERE email = ?').get(email.trim()) as
+        | UserRow
+        | undefined) ?? null
+    );
+  }
+
+  findUser(userId: number): UserRow | null {
+    return (
+      (this._ctx.db.prepare('SELECT * FROM users WHERE id = ?').get(userId) as UserRow | undefined) ?? null
+    );
+  }
+
+  /** The status clients see: a lapsed ACTIVE subscription reads as EXPIRED. */
+  subscriptionStatus(userId: number): string {
+    const row = this._subscriptionRow(userId);
+    return row === null ? 'NONE' : this._effectiveStatus(row);
+  }
+
+  userJson(user: UserRow): Record<string, unknown> {
+    return {
+      id: String(user.id),
+      first_name: user.first_name,
+      last_name: user.last_name,
+      email: user.email,
+      phone: user.phone,
+      country: user.country,
+      preferred_currency: user.preferred_currency,
+      subscription_status: this.subscriptionStatus(user.id),
+    };
+  }
+
+  subscriptionJson(userId: number): Record<string, unknown> {
+    const row = this._subscriptionRow(userId);
+    if (row === null) return { status: 'NONE' };
+    const line = this._ctx.db.prepare('SELECT * FROM megaott_lines WHERE user_id = ?').get(userId) as
+      | MegaOttRow
+      | undefined;
+    const origin = this._ctx.origin();
+    return {
+      id: row.sub_id,
+      status: this._effectiveStatus(row),
+      plan_id: row.plan_id,
+      plan_name: row.plan_name,
+      connections: row.connections,
+      start_date: row.start_date,
+      expiry_date: row.expiry_date,
+      megaott:
+        line === undefined
+          ? null
+          : {
+              username: line.username,
+              password: line.password,
+              dns_link: origin,
+              dns_link_samsung_lg: `${origin}/stb`,
+              portal_link: `${origin}/c/`,
+              package_name: line.package_name,
+              max_connections: line.max_connections,
+            },
+    };
+  }
+
+  private _subscriptionRow(userId: number): SubscriptionRow | null {
+    return (
+      (this._ctx.db.prepare('SELECT * FROM subscriptions WHERE user_id = ?').get(userId) as
+        | SubscriptionRow
+        | undefined) ?? null
+    );
+  }
+
+  private _effectiveStatus(row: SubscriptionRow): string {
+    if (row.status === 'ACTIVE' && row.expiry_date !== null) {
+      const end = Date.parse(row.expiry_date);
+      if (!Number.isNaN(end) && end <= this._ctx.now()) return 'EXPIRED';
+    }
+    return row.status;
+  }
+
+  // ---- credentials and the attempt limit
+
+  /** Checks e-mail and password, counting failures per address. */
+  async checkCredentials(email: string, password: string): Promise<CredentialCheck> {
+    const key = normaliseEmail(email);
+    if (this._recentFailures(key).length >= LOGIN_MAX_FAILURES) return { ok: false, reason: 'locked' };
+    const user = this.findUserByEmail(email);
+    // Unknown addresses still pay for a hash so timing does not tell them apart.
+    this._dummyHash ??= hashPassword(newToken());
+    const good = await verifyPassword(password, user?.password_hash ?? (await this._dummyHash));
+    if (user === null || !good) {
+      const list = this._recentFailures(key);
+      list.push(this._ctx.now());
+      this._failures.set(key, list);
+      return { ok: false, reason: 'invalid' };
+    }
+    this._failures.delete(key);
+    return { ok: true, userId: user.id };
+  }
+
+  private _recentFailures(key: string): number[] {
+    const since = this._ctx.now() - LOGIN_WINDOW_MS;
+    const list = (this._failures.get(key) ?? []).filter((t) => t > since);
+    if (list.length === 0) this._failures.delete(key);
+    else this._failures.set(key, list);
+    return list;
+  }
+
+  // ---- device sessions and tokens
+
+  startSession(userId: number, deviceName: string | null, deviceType: string): TokenPair {
+    const now = this._ctx.now();
+    const sessionId = crypto.randomBytes(9).toString('base64url');
+    this._ctx.db
+      .prepare(
+        'INSERT INTO device_sessions (id, user_id, device_name, device_type, created_at, last_used_at) VALUES (?, ?, ?, ?, ?, ?)',
+      )
+      .run(sessionId, userId, deviceName, deviceType, now, now);
+    this._count(userId).logins++;
+    return this._issue(userId, sessionId);
+  }
+
+  private _issue(userId: number, sessionId: string): TokenPair {
+    const now = this._ctx.now();
+    const accessToken = newToken();
+    const refreshToken = newToken();
+    this._ctx.db
+      .prepare('INSERT INTO access_tokens (token_hash, session_id, user_id, expires_at) VALUES (?, ?, ?, ?)')
+      .run(sha256(accessToken), sessionId, userId, now + this._accessTtlMs);
+    this._ctx.db
+      .prepare('INSERT INTO refresh_tokens (token_hash, session_id, user_id, expires_at) VALUES (?, ?, ?, ?)')
+      .run(sha256(refreshToken), sessionId, userId, now + REFRESH_TTL_MS);
+    return { accessToken, refreshToken, sessionId, userId };
+  }
+
+  /** The user of "Authorization: Bearer <token>", or null when it is missing, unknown, expired or revoked. */
+  authenticate(authorization: string | undefined): AuthedUser | null {
+    const m = /^Bearer +(\S+)\s*$/i.exec(authorization ?? '');
+    if (m === null) return null;
+    const now = this._ctx.now();
+    const row = this._ctx.db
+      .prepare(
+        `SELECT a.user_id, a.session_id, a.expires_at, s.revoked_at, s.last_used_at, u.email
+         FROM access_tokens a JOIN device_sessions s ON s.id = a.session_id JOIN users u ON u.id = a.user_id
+         WHERE a.token_hash = ?`,
+      )
+      .get(sha256(m[1])) as
+      | {
+          user_id: number;
+          session_id: string;
+          expires_at: number;
+          revoked_at: number | null;
+          last_used_at: number;
+          email: string;
+        }
+      | undefined;
+    if (row === undefined || row.revoked_at !== null || row.expires_at <= now) return null;
+    if (now - row.last_used_at >= LAST_USED_GRANULARITY_MS) {
+      this._ctx.db
+        .prepare('UPDATE device_sessions SET last_used_at = ? WHERE id = ?')
+        .run(now, row.session_id);
+    }
+    this._count(row.user_id).authedRequests++;
+    return { id: String(row.user_id), email: row.email, sessionId: row.session_id };
+  }
+
+  /** Rotates a refresh token: the one given is dead afterwards, whatever happens. */
+  refresh(refreshToken: string): TokenPair | null {
+    const now = this._ctx.now();
+    const hash = sha256(refreshToken);
+    const tx = this._ctx.db.transaction((): TokenPair | null => {
+      const row = this._ctx.db
+        .prepare(
+          `SELECT r.user_id, r.session_id, r.expires_at, r.used_at, r.revoked_at, s.revoked_at AS session_revoked
+           FROM refresh_tokens r JOIN device_sessions s ON s.id = r.session_id WHERE r.token_hash = ?`,
+        )
+        .get(hash) as
+        | {
+            user_id: number;
+            session_id: string;
+            expires_at: number;
+            used_at: number | null;
+            revoked_at: number | null;
+            session_revoked: number | null;
+          }
+        | undefined;
+      if (row === undefined) return null;
+      if (
+        row.used_at !== null ||
+        row.revoked_at !== null ||
+        row.session_revoked !== null ||
+        row.expires_at <= now
+      ) {
+        this._count(row.user_id).refreshRefused++;
+        return null;
+      }
+      this._ctx.db.prepare('UPDATE refresh_tokens SET used_at = ? WHERE token_hash = ?').run(now, hash);
+      this._ctx.db
+        .prepare('UPDATE device_sessions SET last_used_at = ? WHERE id = ?')
+        .run(now, row.session_id);
+      this._count(row.user_id).refreshes++;
+      return this._issue(row.user_id, row.session_id);
+    });
+    return tx();
+  }
+
+  /** Ends a device session and every token it holds. */
+  endSession(sessionId: string): void {
+    const now = this._ctx.now();
+    this._ctx.db.transaction(() => {
+      this._ctx.db
+        .prepare('UPDATE device_sessions SET revoked_at = ? WHERE id = ? AND revoked_at IS NULL')
+        .run(now, sessionId);
+      this._ctx.db.prepare('DELETE FROM access_tokens WHERE session_id = ?').run(sessionId);
+      this._ctx.db
+        .prepare('UPDATE refresh_tokens SET revoked_at = ? WHERE session_id = ? AND revoked_at IS NULL')
+        .run(now, sessionId);
+    })();
+  }
+
+  listSessions(userId: number, currentSessionId: string): Record<string, unknown>[] {
+    const rows = this._ctx.db
+      .prepare(
+        `SELECT id, device_name, device_type, last_used_at FROM device_sessions
+         WHERE user_id = ? AND revoked_at IS NULL ORDER BY last_used_at DESC, created_at DESC`,
+      )
+      .all(userId) as { id: string; device_name: string | null; device_type: string; last_used_at: number }[];
+    return rows.map((r) => ({
+      id: r.id,
+      device_name: r.device_name,
+      device_type: r.device_type,
+      last_used_at: isoDate(r.last_used_at),
+      is_current: r.id === currentSessionId,
+    }));
+  }
+
+  /** Revokes one of the user's own live sessions; false when it is not theirs or already ended. */
+  revokeSession(userId: number, sessionId: string): boolean {
+    const row = this._ctx.db
+      .prepare('SELECT id FROM device_sessions WHERE id = ? AND user_id = ? AND revoked_at IS NULL')
+      .get(sessionId, userId);
+    if (row === undefined) return false;
+    this.endSession(sessionId);
+    return true;
+  }
+
+  revokeOtherSessions(userId: number, keepSessionId: string): number {
+    const rows = this._ctx.db
+      .prepare('SELECT id FROM device_sessions WHERE user_id = ? AND id <> ? AND revoked_at IS NULL')
+      .all(userId, keepSessionId) as { id: string }[];
+    for (const r of rows) this.endSession(r.id);
+    return rows.length;
+  }
+
+  // ---- test seams (reachable only through the test-mode routes)
+
+  expireAccessTokens(userId: number): number {
+    return this._ctx.db
+      .prepare('UPDATE access_tokens SET expires_at = ? WHERE user_id = ? AND expires_at > ?')
+      .run(this._ctx.now() - 1, userId, this._ctx.now() - 1).changes;
+  }
+
+  revokeRefreshTokens(userId: number): number {
+    return this._ctx.db
+      .prepare('UPDATE refresh_tokens SET revoked_at = ? WHERE user_id = ? AND revoked_at IS NULL')
+      .run(this._ctx.now(), userId).changes;
+  }
+
+  counters(userId: number): UserCounters {
+    return { ...this._count(userId) };
+  }
+
+  resetCounters(): void {
+    this._counters.clear();
+  }
+
+  private _count(userId: number): UserCounters {
+    let c = this._counters.get(userId);
+    if (c === undefined) {
+      c = { logins: 0, refreshes: 0, refreshRefused: 0, authedRequests: 0 };
+      this._counters.set(userId, c);
+    }
+    return c;
+  }
+
+  // ---- web hand-off and website sessions
+
+  createHandoff(userId: number, target: string): string {
+    const token = newToken();
+    this._ctx.db
+      .prepare('INSERT INTO handoff_tokens (token_hash, user_id, target, expires_at) VALUES (?, ?, ?, ?)')
+      .run(sha256(token), userId, target, this._ctx.now() + HANDOFF_TTL_MS);
+    return token;
+  }
+
+  /** Spends a hand-off token; its user, or null when it is unknown, used or expired. */
+  redeemHandoff(token: string): { userId: number; target: string } | null {
+    const now = this._ctx.now();
+    const hash = sha256(token);
+    return this._ctx.db.transaction(() => {
+      const row = this._ctx.db
+        .prepare('SELECT user_id, target, expires_at, used_at FROM handoff_tokens WHERE token_hash = ?')
+        .get(hash) as
+        | { user_id: number; target: string; expires_at: number; used_at: number | null }
+        | undefined;
+      if (row === undefined || row.used_at !== null || row.expires_at <= now) return null;
+      this._ctx.db.prepare('UPDATE handoff_tokens SET used_at = ? WHERE token_hash = ?').run(now, hash);
+      return { userId: row.user_id, target: row.target };
+    })();
+  }
+
+  createWebSession(userId: number): { token: string; maxAgeSeconds: number } {
+    const token = newToken();
+    this._ctx.db
+      .prepare('INSERT INTO web_sessions (token_hash, user_id, expires_at) VALUES (?, ?, ?)')
+      .run(sha256(token), userId, this._ctx.now() + WEB_SESSION_TTL_MS);
+    return { token, maxAgeSeconds: WEB_SESSION_TTL_MS / 1000 };
+  }
+
+  webSessionUser(token: string): UserRow | null {
+    const row = this._ctx.db
+      .prepare('SELECT user_id, expires_at FROM web_sessions WHERE token_hash = ?')
+      .get(sha256(token)) as { user_id: number; expires_at: number } | undefined;
+    if (row === undefined || row.expires_at <= this._ctx.now()) return null;
+    return this.findUser(row.user_id);
+  }
+
+  endWebSession(token: string): void {
+    this._ctx.db.prepare('DELETE FROM web_sessions WHERE token_hash = ?').run(sha256(token));
+  }
+}
+
+function tokenReply(store: AuthStore, pair: TokenPair, user: Record<string, unknown>): ApiReply {
+  return {
+    status: 200,
+    json: {
+      access_token: pair.accessToken,
+      refresh_token: pair.refreshToken,
+      token_type: 'Bearer',
+      expires_in: store.accessTtlSeconds,
+      user,
+    },
+  };
+}
+
+function optionalText(v: unknown, max: number): string | null | undefined {
+  if (v === undefined || v === null) return null;
+  if (typeof v !== 'string') return undefined;
+  return v.slice(0, max);
+}
+
+export function authModule(ctx: BackendContext, store: AuthStore): BackendModule {
+  const me = (req: ApiRequest) => store.findUser(Number(req.user!.id));
+  return {
+    api: [
+      {
+        method: 'POST',
+        path: '/auth/login.php',
+        auth: false,
+        async handle(req) {
+          const b = req.body;
+          if (!isRecord(b) || typeof b.email !== 'string' || typeof b.password !== 'string') {
+            return jsonError(400, 'invalid_request', 'E-mail and password are required.');
+          }
+          const deviceName = optionalText(b.device_name, 100);
+          const deviceType = optionalText(b.device_type, 40);
+          if (deviceName === undefined || deviceType === undefined) {
+            return jsonError(400, 'invalid_request', 'device_name and device_type must be texts.');
+          }
+          const check = await store.checkCredentials(b.email, b.password);
+          if (!check.ok) {
+            return check.reason === 'locked'
+              ? jsonError(429, 'too_many_attempts', TOO_MANY_ATTEMPTS_MESSAGE)
+              : jsonError(422, 'invalid_credentials', INVALID_CREDENTIALS_MESSAGE);
+          }
+          const user = store.findUser(check.userId)!;
+          const pair = store.startSession(user.id, deviceName, deviceType ?? 'UNKNOWN');
+          return tokenReply(store, pair, store.userJson(user));
+        },
+      },
+      {
+        method: 'POST',
+        path: '/auth/refresh.php',
+        auth: false,
+        handle(req) {
+          const b = req.body;
+          if (!isRecord(b) || typeof b.refresh_token !== 'string') {
+            return jsonError(400, 'invalid_request', 'refresh_token is required.');
+          }
+          const pair = store.refresh(b.refresh_token);
+          if (pair === null) return jsonError(401, 'unauthorized', 'The refresh token is not valid.');
+          return tokenReply(store, pair, { id: String(pair.userId) });
+        },
+      },
+      {
+        method: 'POST',
+        path: '/auth/logout.php',
+        auth: true,
+        handle(req) {
+          store.endSession(req.user!.sessionId);
+          return { status: 200, json: { ok: true } };
+        },
+      },
+      {
+        method: 'GET',
+        path: '/me.php',
+        auth: true,
+        handle(req) {
+          const user = me(req);
+          return user === null ? jsonError(401, 'unauthorized') : { status: 200, json: store.userJson(user) };
+        },
+      },
+      {
+        method: 'GET',
+        path: '/subscription.php',
+        auth: true,
+        handle(req) {
+          return { status: 200, json: store.subscriptionJson(Number(req.user!.id)) };
+        },
+      },
+      {
+        method: 'GET',
+        path: '/auth/sessions.php',
+        auth: true,
+        handle(req) {
+          const u = req.user!;
+          return { status: 200, json: { sessions: store.listSessions(Number(u.id), u.sessionId) } };
+        },
+      },
+      {
+        method: 'POST',
+        path: '/auth/sessions.php',
+        auth: true,
+        handle(req) {
+          const u = req.user!;
+          const b = req.body;
+          if (isRecord(b) && typeof b.session_id === 'string') {
+            if (!store.revokeSession(Number(u.id), b.session_id)) {
+              return jsonError(404, 'not_found', 'No such session.');
+            }
+            return { status: 200, json: { ok: true, revoked: 1 } };
+          }
+          if (isRecord(b) && b.revoke_all === true) {
+            return {
+              status: 200,
+              json: { ok: true, revoked: store.revokeOtherSessions(Number(u.id), u.sessionId) },
+            };
+          }
+          return jsonError(400, 'invalid_request', 'Send "session_id" or "revoke_all": true.');
+        },
+      },
+      {
+        method: 'POST',
+        path: '/auth/web-handoff.php',
+        auth: true,
+        handle(req) {
+          const b = req.body;
+          const target = isRecord(b) ? (b.target ?? 'dashboard') : b === null ? 'dashboard' : undefined;
+          if (target !== 'dashboard') return jsonError(400, 'invalid_target', 'Unknown hand-off target.');
+          const token = store.createHandoff(Number(req.user!.id), target);
+          return { status: 200, json: { url: `${ctx.origin()}/auth/handoff?token=${token}` } };
+        },
+      },
+    ],
+  };
+}

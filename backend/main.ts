@@ -1,0 +1,45 @@
+// `npm start`: the stand-in back end with the demo data, serving the built client.
+import { DEFAULT_DEMO_PASSWORD, DEMO_ACCOUNTS } from './demo_accounts.ts';
+import { startBackend } from './server.ts';
+
+function intFromEnv(name: string, fallback: number): number {
+  const raw = process.env[name];
+  if (raw === undefined || raw === '') return fallback;
+  const n = Number(raw);
+  if (!Number.isInteger(n) || n < 0) throw new Error(`${name} must be a non-negative integer, not "${raw}"`);
+  return n;
+}
+
+async function main(): Promise<void> {
+  const port = intFromEnv('PORT', 8080);
+  const testMode = process.env.ORVANI_TEST_MODE === '1';
+  const demoPassword = process.env.ORVANI_DEMO_PASSWORD || DEFAULT_DEMO_PASSWORD;
+  const backend = await startBackend({
+    port,
+    host: process.env.HOST || 'localhost',
+    dbPath: process.env.ORVANI_DB || '.data/orvani.sqlite',
+    catalogSize: intFromEnv('ORVANI_CATALOG_SIZE', 40),
+    staticDir: process.env.ORVANI_STATIC_DIR || 'dist',
+    testMode,
+    demoPassword,
+  });
+
+  console.log(`Orvani stand-in back end listening on ${backend.origin}`);
+  if (testMode) console.log('TEST MODE: fault injection is enabled under /__test/');
+  console.log(`Demo accounts (password "${demoPassword}"):`);
+  for (const a of DEMO_ACCOUNTS) console.log(`  ${a.email.padEnd(26)} ${a.role}`);
+
+  const stop = () => {
+    backend.close().then(
+      () => process.exit(0),
+      () => process.exit(1),
+    );
+  };
+  process.once('SIGINT', stop);
+  process.once('SIGTERM', stop);
+}
+
+main().catch((err: unknown) => {
+  console.error(err);
+  process.exit(1);
+});

@@ -1,0 +1,91 @@
+// The server's copy of each user's favourites and recently watched lists.
+// Entries are kept as the client sent them, newest first, one per identity.
+import type { ApiReply, BackendContext, BackendModule } from './types.ts';
+import { jsonError } from './types.ts';
+
+export const WATCHLIST_LISTS = ['recent', 'favorite'] as const;
+export const WATCHLIST_CAP = 100;
+
+function isRecord(v: unknown): v is Record<string, unknown> {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+function isListName(v: unknown): v is (typeof WATCHLIST_LISTS)[number] {
+  return typeof v === 'string' && (WATCHLIST_LISTS as readonly string[]).includes(v);
+}
+
+function isKey(v: unknown): v is string | number {
+  return typeof v === 'string' || (typeof v === 'number' && Number.isFinite(v));
+}
+
+/** Two entries are one item when the text of kind, ":" and the text of id agree. */
+export function identityOf(kind: string | number, id: string | number): string {
+  return `${String(kind)}:${String(id)}`;
+}
+
+const BAD_LIST = jsonError(400, 'invalid_list', '"list" must be "recent" or "favorite".');
+
+export function watchlistModule(ctx: BackendContext): BackendModule {
+  const db = ctx.db;
+  const selectList = db.prepare(
+    'SELECT item_json FROM watchlist_entries WHERE user_id = ? AND list = ? ORDER BY seq DESC LIMIT ?',
+  );
+  const deleteOne = db.prepare(
+    'DELETE FROM watchlist_entries WHERE user_id = ? AND list = ? AND identity = ?',
+  );
+  const insertOne = db.prepare(
+    'INSERT INTO watchlist_entries (user_id, list, identity, item_json) VALUES (?, ?, ?, ?)',
+  );
+  const trim = db.prepare(
+    `DELETE FROM watchlist_entries WHERE user_id = ? AND list = ? AND seq NOT IN (
+       SELECT seq FROM watchlist_entries WHERE user_id = ? AND list = ? ORDER BY seq DESC LIMIT ?)`,
+  );
+
+  const upsert = db.transaction((userId: number, list: string, identity: string, json: string) => {
+    deleteOne.run(userId, list, identity);
+    insertOne.run(userId, list, identity, json);
+    trim.run(userId, list, userId, list, WATCHLIST_CAP);
+  });
+
+  return {
+    api: [
+      {
+        method: 'GET',
+        path: '/watchlist.php',
+        auth: true,
+        handle(req): ApiReply {
+          const list = req.query.get('list');
+          if (!isListName(list)) return BAD_LIST;
+          const rows = selectList.all(Number(req.user!.id), list, WATCHLIST_CAP) as { item_json: string }[];
+          return { status: 200, json: { data: rows.map((r) => JSON.parse(r.item_json) as unknown) } };
+        },
+      },
+      {
+        method: 'POST',
+        path: '/watchlist.php',
+        auth: true,
+        handle(req): ApiReply {
+          const b = req.body;
+          if (!isRecord(b)) return jsonError(400, 'invalid_request', 'The body must be a JSON object.');
+          if (!isListName(b.list)) return BAD_LIST;
+          const userId = Number(req.user!.id);
+          if (b.action !== undefined) {
+            if (b.action !== 'remove') return jsonError(400, 'invalid_action', '"action" must be "remove".');
+            if (!isKey(b.kind) || !isKey(b.id)) {
+              return jsonError(400, 'invalid_request', '"kind" and "id" are required to remove an entry.');
+            }
+            const removed = deleteOne.run(userId, b.list, identityOf(b.kind, b.id)).changes > 0;
+            return { status: 200, json: { ok: true, removed } };
+          }
+          const item = b.item;
+          if (!isRecord(item)) return jsonError(400, 'invalid_item', '"item" must be a JSON object.');
+          if (!isKey(item.kind) || !isKey(item.id)) {
+            return jsonError(400, 'invalid_item', 'The item needs a "kind" and an "id".');
+          }
+          upsert(userId, b.list, identityOf(item.kind, item.id), JSON.stringify(item));
+          return { status: 200, json: { ok: true } };
+        },
+      },
+    ],
+  };
+}

@@ -1,0 +1,203 @@
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import fc from 'fast-check';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { ReferralSummary } from '../models/referral.ts';
+import { type MemoryPlatform, memoryPlatform } from '../platform/memory.ts';
+import { setPlatform } from '../platform/platform.ts';
+import { ApiClient, ApiResult } from './api_client.ts';
+import { ReferralService } from './referral_service.ts';
+import { TokenStore } from './token_store.ts';
+
+let server: Server;
+let base: string;
+const seen: { method: string; url: string; body: string }[] = [];
+let reply = { status: 200, type: 'application/json', body: '{}' };
+
+function answer(status: number, json: unknown, type = 'application/json'): void {
+  reply = { status, type, body: typeof json === 'string' ? json : JSON.stringify(json) };
+}
+
+beforeAll(async () => {
+  server = createServer((req, res) => {
+    let body = '';
+    req.on('data', (c) => {
+      body += c;
+    });
+    req.on('end', () => {
+      seen.push({ method: req.method ?? '', url: req.url ?? '', body });
+      res.writeHead(reply.status, { 'content-type': reply.type });
+      res.end(reply.body);
+    });
+  });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  base = `http://127.0.0.1:${(server.address() as AddressInfo).port}/api/v1`;
+});
+afterAll(() => new Promise<void>((r) => server.close(() => r())));
+
+let p: MemoryPlatform;
+let referral: ReferralService;
+beforeEach(() => {
+  p = memoryPlatform();
+  setPlatform(p);
+  seen.length = 0;
+  answer(200, {});
+  referral = new ReferralService(new ApiClient(base, new TokenStore(), () => {}));
+});
+
+describe('requests', () => {
+  it.each<[string, (r: ReferralService) => Promise<unknown>, string]>([
+    ['lookup', (r) => r.lookup('  friend@x.example '), '{"action":"lookup","recipient":"friend@x.example"}'],
+    ['quote', (r) => r.quote('p1', 2), '{"action":"redeem_quote","plan_id":"p1","connections":2}'],
+    [
+      'redeem',
+      (r) => r.redeem('p1', 1, 'max'),
+      '{"action":"redeem","plan_id":"p1","connections":1,"mode":"max"}',
+    ],
+    [
+      'transfer',
+      (r) => r.transfer('CODE1 ', 50, 'appk'),
+      '{"action":"transfer","recipient":"CODE1","points":50,"idempotency_key":"appk"}',
+    ],
+  ])('%s posts its body with the keys in order', async (_n, call, body) => {
+    await call(referral);
+    expect(seen).toEqual([{ method: 'POST', url: '/api/v1/referral.php', body }]);
+  });
+
+  it('summary and history use GET', async () => {
+    await referral.summary();
+    await referral.history();
+    expect(seen.map((s) => `${s.method} ${s.url}`)).toEqual([
+      'GET /api/v1/referral.php?action=summary',
+      'GET /api/v1/referral.php?action=history&limit=50',
+    ]);
+  });
+});
+
+describe('envelope', () => {
+  it.each<[string, ApiResult, object]>([
+    [
+      'success',
+      new ApiResult(true, 200, { data: { a: 1 } }),
+      { ok: true, error: null, message: null, data: { data: { a: 1 } } },
+    ],
+    ['success with a non-object body', new ApiResult(true, 204, [1]), { ok: true, error: null, data: {} }],
+    [
+      'refusal with message',
+      new ApiResult(false, 422, { error: 'self_transfer', message: 'Not to yourself.' }),
+      { ok: false, error: 'self_transfer', message: 'Not to yourself.' },
+    ],
+    [
+      'no error code',
+      new ApiResult(false, 500, {}),
+      { ok: false, error: 'server_error', message: null, data: {} },
+    ],
+    ['numeric code', new ApiResult(false, 400, { error: 7, message: null }), { error: '7', message: null }],
+    [
+      'no answer',
+      new ApiResult(false, 0, { error: 'network', detail: 'x' }),
+      { ok: false, error: 'network' },
+    ],
+    [
+      'client 401',
+      new ApiResult(false, 401, { error: 'unauthorized' }),
+      { ok: false, error: 'unauthorized' },
+    ],
+  ])('%s', (_n, res, expected) => {
+    expect(ReferralService._wrap(res)).toMatchObject(expected);
+  });
+
+  it('over HTTP: an HTML 500 and a dead server', async () => {
+    answer(500, '<html>oops</html>', 'text/html');
+    expect(await referral.lookup('x')).toEqual({ ok: false, error: 'server_error', message: null, data: {} });
+    const dead = new ReferralService(new ApiClient('http://127.0.0.1:1/api/v1', new TokenStore(), () => {}));
+    expect(await dead.transfer('x', 1, 'k')).toMatchObject({ ok: false, error: 'network' });
+    p.failures.secureStore = true;
+    expect(await referral.redeem('p', 1, 'full')).toMatchObject({ ok: false, error: 'network' });
+  });
+});
+
+describe('reads', () => {
+  it.each([
+    [
+      200,
+      { enabled: true, code: 'C', balances: { available: '120' } },
+      { enabled: true, code: 'C', available: 120 },
+    ],
+    [200, { enabled: false }, ReferralSummary.disabled],
+  ])('summary %i %j', async (status, body, expected) => {
+    answer(status, body);
+    expect(await referral.summary()).toMatchObject(expected);
+  });
+
+  it.each([
+    [500, { enabled: true }],
+    [200, [1]],
+    [200, { enabled: true, rules: 'x' }],
+  ])('no summary from %i %j', async (status, body) => {
+    answer(status, body);
+    expect(await referral.summary()).toBeNull();
+  });
+
+  it.each([
+    [
+      200,
+      {
+        data: [
+          { type: 'earn', points: '10' },
+          { type: 'spend', points: -4 },
+        ],
+      },
+      [10, -4],
+    ],
+    [200, { data: null }, []],
+    [200, {}, []],
+    [200, { data: {} }, []],
+    [200, { data: [{ type: 'earn' }, 3] }, []],
+    [401, { data: [{ points: 1 }] }, []],
+  ])('history %i %j', async (status, body, points) => {
+    answer(status, body);
+    expect((await referral.history()).map((e) => e.points)).toEqual(points);
+  });
+
+  it.each([
+    [
+      200,
+      { data: { quote: { ok: true, max_points: 80, full_points: '250' } } },
+      { maxPoints: 80, fullPoints: 250 },
+    ],
+    [200, { data: { quote: null } }, null],
+    [200, { data: [] }, null],
+    [422, { error: 'x', data: { quote: { ok: true } } }, null],
+  ])('quote %i %j', async (status, body, quote) => {
+    answer(status, body);
+    const { quote: q, result } = await referral.quote('p', 1);
+    expect(result.ok).toBe(status === 200);
+    if (quote === null) expect(q).toBeNull();
+    else expect(q).toMatchObject(quote);
+  });
+
+  it('random answers come back as their specified forms', async () => {
+    await fc.assert(
+      fc.asyncProperty(fc.jsonValue(), async (json) => {
+        answer(200, JSON.stringify(json));
+        const s = await referral.summary();
+        expect(s === null || s instanceof ReferralSummary).toBe(true);
+        expect(Array.isArray(await referral.history())).toBe(true);
+        expect((await referral.quote('p', 1)).result.ok).toBe(true);
+      }),
+      { numRuns: 40 },
+    );
+  });
+});
+
+describe('newIdempotencyKey', () => {
+  it('is "app" and 32 lowercase hex digits from the platform source', () => {
+    p.randomBytes = (n) => Uint8Array.from({ length: n }, (_, i) => (i === 0 ? 0 : 0xa0 + i));
+    expect(referral.newIdempotencyKey()).toBe('app00a1a2a3a4a5a6a7a8a9aaabacadaeaf');
+    p.randomBytes = memoryPlatform().randomBytes;
+    const keys = new Set(Array.from({ length: 50 }, () => referral.newIdempotencyKey()));
+    expect(keys.size).toBe(50);
+    for (const k of keys) expect(k).toMatch(/^app[0-9a-f]{32}$/);
+  });
+});

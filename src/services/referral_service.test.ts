@@ -161,14 +161,11 @@ describe('reads', () => {
   });
 
   it.each([
-    [
-      200,
-      { data: { quote: { ok: true, max_points: 80, full_points: '250' } } },
-      { maxPoints: 80, fullPoints: 250 },
-    ],
-    [200, { data: { quote: null } }, null],
-    [200, { data: [] }, null],
-    [422, { error: 'x', data: { quote: { ok: true } } }, null],
+    [200, { quote: { ok: true, max_points: 80, full_points: '250' } }, { maxPoints: 80, fullPoints: 250 }],
+    [200, { quote: null }, null],
+    [200, { quote: [] }, null],
+    [200, { data: { quote: { ok: true } } }, null],
+    [422, { error: 'x', quote: { ok: true } }, null],
   ])('quote %i %j', async (status, body, quote) => {
     answer(status, body);
     const { quote: q, result } = await referral.quote('p', 1);

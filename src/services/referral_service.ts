@@ -39,13 +39,13 @@ export class ReferralService {
     return this._post({ action: 'lookup', recipient: recipient.trim() });
   }
 
+  /** The quote is read from the answer's "quote" member when the request succeeded. */
   async quote(
     planId: string,
     connections: number,
   ): Promise<{ quote: RedeemQuote | null; result: ReferralResult }> {
     const result = await this._post({ action: 'redeem_quote', plan_id: planId, connections });
-    const inner = result.data.data;
-    const q = result.ok && isJsonObject(inner) ? inner.quote : null;
+    const q = result.ok ? result.data.quote : null;
     return { quote: isJsonObject(q) ? RedeemQuote.fromJson(q) : null, result };
   }
 

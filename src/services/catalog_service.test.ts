@@ -2,10 +2,12 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import fc from 'fast-check';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { type RunningBackend, startBackend } from '../../backend/server.ts';
 import { ContentKind } from '../models/content_item.ts';
 import { memoryPlatform } from '../platform/memory.ts';
 import { setPlatform } from '../platform/platform.ts';
 import { ApiClient } from './api_client.ts';
+import { AppState } from './app_state.ts';
 import { CatalogService, encodeFormValue, encodeUriComponent } from './catalog_service.ts';
 import { TokenStore } from './token_store.ts';
 
@@ -195,5 +197,68 @@ describe('answers', () => {
       }),
       { numRuns: 60 },
     );
+  });
+});
+
+describe('against the stand-in back end', () => {
+  let backend: RunningBackend;
+  let app: AppState;
+
+  beforeAll(async () => {
+    backend = await startBackend({ port: 0, dbPath: ':memory:', testMode: true });
+  });
+  afterAll(() => backend.close());
+
+  beforeEach(async () => {
+    await fetch(`${backend.origin}/__test/reset`, { method: 'POST' });
+    app = new AppState(`${backend.origin}/api/v1`);
+    expect((await app.login('demo@orvani.example', 'orvani-demo', true)).success).toBe(true);
+  });
+
+  const fault = (body: object) =>
+    fetch(`${backend.origin}/__test/faults`, { method: 'POST', body: JSON.stringify(body) });
+
+  it('browses a library from its categories down to a playable address', async () => {
+    const cats = await app.catalog.vodCategories();
+    expect(cats.failed).toBe(false);
+    expect(cats.items.some((c) => c.languageTag !== null)).toBe(true);
+    const films = await app.catalog.vodStreams({ categoryId: cats.items[0].categoryId });
+    expect(films.items.length).toBeGreaterThan(0);
+    for (const f of films.items)
+      expect([f.kind, f.categoryId]).toEqual([ContentKind.movie, cats.items[0].categoryId]);
+    const all = await app.catalog.vodStreams();
+    expect(all.items.length).toBeGreaterThan(films.items.length);
+    const film = films.items[0];
+    const url = await app.catalog.streamUrl('movie', film.id, film.containerExtension);
+    expect(url).toMatch(/^http/);
+    expect((await fetch(url!, { method: 'HEAD' })).status).toBe(200);
+  });
+
+  it('reads live categories, a guide, series details and a search', async () => {
+    const live = await app.catalog.liveCategories();
+    expect(live.items.some((c) => c.liveLanguageTag !== null)).toBe(true);
+    const channel = (await app.catalog.liveStreams()).items[0];
+    const guide = await app.catalog.epg(channel.id);
+    expect(guide.items.filter((p) => p.isCurrentlyPlaying())).toHaveLength(1);
+    const show = (await app.catalog.series()).items[0];
+    expect(show.kind).toBe(ContentKind.series);
+    const details = await app.catalog.seriesInfo(show.id);
+    expect(typeof details?.episodes).toBe('object');
+    const found = await app.catalog.search(channel.name.slice(0, 4));
+    expect(found.failed).toBe(false);
+    expect(found.live.map((c) => c.id)).toContain(channel.id);
+  });
+
+  it.each([
+    ['an HTML error page', { kind: 'html500' }, true],
+    ['a dropped connection', { kind: 'drop' }, true],
+    ['a refusal', { kind: 'status', status: 503 }, true],
+    // The body is cut short: undecodable, so a successful empty list.
+    ['a truncated body', { kind: 'truncate' }, false],
+  ])('%s', async (_n, f, failed) => {
+    await fault({ path: '/catalog.php', ...f });
+    const r = await app.catalog.liveCategories();
+    expect([r.failed, r.items.length]).toEqual([failed, 0]);
+    expect((await app.catalog.liveCategories()).items.length).toBeGreaterThan(0);
   });
 });

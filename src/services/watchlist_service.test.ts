@@ -2,9 +2,11 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import fc from 'fast-check';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { type RunningBackend, startBackend } from '../../backend/server.ts';
 import { type MemoryPlatform, memoryPlatform } from '../platform/memory.ts';
 import { setPlatform } from '../platform/platform.ts';
 import { ApiClient } from './api_client.ts';
+import { AppState } from './app_state.ts';
 import { TokenStore } from './token_store.ts';
 import { type JsonObject, UserScopedStorage } from './user_scoped_storage.ts';
 import { WatchlistService } from './watchlist_service.ts';
@@ -193,5 +195,75 @@ describe('pushes', () => {
     await expect(dead.upsert('recent', e('live', 1))).resolves.toBeUndefined();
     p.failures.secureStore = true; // the client cannot even read the tokens
     await expect(watchlist.remove('recent', 'live', '1')).resolves.toBeUndefined();
+  });
+});
+
+describe('against the stand-in back end', () => {
+  let backend: RunningBackend;
+  beforeAll(async () => {
+    backend = await startBackend({ port: 0, dbPath: ':memory:', testMode: true });
+  });
+  afterAll(() => backend.close());
+
+  async function signIn(): Promise<AppState> {
+    const app = new AppState(`${backend.origin}/api/v1`);
+    expect((await app.login('demo@orvani.example', 'orvani-demo', true)).success).toBe(true);
+    return app;
+  }
+
+  it('a sign-in on a second device merges both lists and pushes what the server lacks', async () => {
+    // First device: the server learns two recents and a favourite.
+    const first = await signIn();
+    await first.watchlist.upsert('recent', e('movie', '9', 'server copy'));
+    await first.watchlist.upsert('recent', e('live', '5'));
+    await first.watchlist.upsert('favorite', e('live', '5'));
+
+    // Second device, used before signing in with this account's scope already holding entries.
+    setPlatform(memoryPlatform());
+    const local = new UserScopedStorage('1001');
+    await local.writeList('orv_recent', [e('movie', '9', 'older copy'), e('series', '3')]);
+    await local.writeList('orv_favorites', [e('live', '5', 'old'), e('movie', '2')]);
+    const second = await signIn();
+    expect(second.userStorage.scope).toBe('1001');
+
+    const recents = await local.readList('orv_recent');
+    expect(recents.map((x) => `${x.kind}:${x.id}:${x.title}`)).toEqual([
+      'live:5:live5',
+      'movie:9:server copy',
+      'series:3:series3',
+    ]);
+    expect((await local.readList('orv_favorites')).map((x) => `${x.kind}:${x.id}`)).toEqual([
+      'live:5',
+      'movie:2',
+    ]);
+
+    const server = await second.api.request('/watchlist.php?list=recent');
+    expect((server.data as { data: JsonObject[] }).data.map((x) => `${x.kind}:${x.id}`).sort()).toEqual([
+      'live:5',
+      'movie:9',
+      'series:3',
+    ]);
+    const favs = await second.api.request('/watchlist.php?list=favorite');
+    expect((favs.data as { data: JsonObject[] }).data).toHaveLength(2);
+
+    // A removal reaches the server.
+    await second.watchlist.remove('recent', 'series', '3');
+    const after = await second.api.request('/watchlist.php?list=recent');
+    expect((after.data as { data: JsonObject[] }).data).toHaveLength(2);
+  });
+
+  it('a failed pull leaves the local lists alone and pushes nothing', async () => {
+    setPlatform(memoryPlatform());
+    const app = await signIn();
+    const local = app.userStorage;
+    await local.writeList('orv_recent', [e('movie', '77')]);
+    await fetch(`${backend.origin}/__test/faults`, {
+      method: 'POST',
+      body: JSON.stringify({ path: '/watchlist.php', kind: 'html500', count: 2 }),
+    });
+    await app.watchlist.syncFromServer(local);
+    expect(await local.readList('orv_recent')).toEqual([e('movie', '77')]);
+    const server = await app.api.request('/watchlist.php?list=recent');
+    expect(JSON.stringify(server.data)).not.toContain('"77"');
   });
 });

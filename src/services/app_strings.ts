@@ -99,8 +99,9 @@ export function deviceLanguage(tag: string): string | null {
     // Some Android layers report Java-style tags ("pt_BR").
     const [canonical] = Intl.getCanonicalLocales(tag.trim().replace(/_/g, '-'));
     if (canonical === undefined) return null;
-    const language = new Intl.Locale(canonical).language;
-    return language === 'und' ? null : language;
+    // "und" (undetermined) has no language subtag.
+    const language: string | undefined = new Intl.Locale(canonical).language;
+    return language === undefined || language === '' || language === 'und' ? null : language;
   } catch {
     return null;
   }

@@ -1,0 +1,294 @@
+import { describe, expect, it, vi } from 'vitest';
+import { type MemoryPlatform, memoryPlatform } from '../platform/memory.ts';
+import { deviceLanguage, LANGUAGE_CODES, LANGUAGE_NAMES, LANGUAGE_TABLES } from './app_strings.ts';
+
+// The keys every one of the 17 languages holds, written out here so that a table
+// that loses or gains a key is caught.
+const CORE_KEYS = [
+  'expires_soon_note',
+  'expired_note',
+  'live_tv',
+  'see_all',
+  'no_live_available',
+  'no_movies_available',
+  'no_series_available',
+  'expired_title',
+  'expired_sub',
+  'expired_plan',
+  'expired_date',
+  'expired_status',
+  'expired_renew_button',
+  'load_failed',
+  'retry',
+  'account',
+  'account_actions',
+  'active_sessions',
+  'all_channels',
+  'all_languages',
+  'all_movies',
+  'all_series',
+  'clear_all',
+  'connections',
+  'continue_watching',
+  'country',
+  'email',
+  'expires',
+  'home',
+  'language',
+  'live',
+  'log_out_others',
+  'manage_account',
+  'manage_web',
+  'movies',
+  'my_list',
+  'name',
+  'no_active_sessions',
+  'no_plan',
+  'no_program_info',
+  'no_results',
+  'nothing_to_show',
+  'now',
+  'password',
+  'phone',
+  'profile',
+  'renew_web',
+  'search',
+  'search_placeholder',
+  'select_channel',
+  'select_movie',
+  'select_series',
+  'series',
+  'sign_in',
+  'sign_in_sub',
+  'sign_out',
+  'status_active',
+  'status_expired',
+  'subscription',
+  'subscription_id',
+  'this_device',
+  'audio_track',
+  'subtitles',
+  'subtitles_none',
+  'track_prefix',
+  'today',
+  'up_next',
+];
+
+const placeholders = (text: string) => [...text.matchAll(/\{[a-z_]+\}/g)].map((m) => m[0]).sort();
+
+describe('string tables', () => {
+  const en = LANGUAGE_TABLES.en;
+
+  it('lists the 17 languages in table order and names each once in the picker', () => {
+    expect([...LANGUAGE_CODES]).toEqual('en fr ar es pt de it nl tr ru id zh ja ko hi sw ha'.split(' '));
+    expect(Object.keys(LANGUAGE_TABLES)).toEqual([...LANGUAGE_CODES]);
+    expect(LANGUAGE_NAMES.map((n) => n.code)).toEqual(
+      'en fr ar es pt de it tr zh ja ko ru nl id hi sw ha'.split(' '),
+    );
+    expect(LANGUAGE_NAMES[2]).toEqual({ code: 'ar', name: 'العربية' });
+  });
+
+  it('gives English and French all 141 keys and the other languages exactly the core keys', () => {
+    const enKeys = Object.keys(en);
+    expect(enKeys).toHaveLength(141);
+    expect(enKeys).toEqual(expect.arrayContaining(CORE_KEYS));
+    expect(CORE_KEYS).toHaveLength(67);
+    for (const code of LANGUAGE_CODES) {
+      const keys = Object.keys(LANGUAGE_TABLES[code]).sort();
+      const expected = code === 'en' || code === 'fr' ? [...enKeys].sort() : [...CORE_KEYS].sort();
+      expect(keys, code).toEqual(expected);
+    }
+  });
+
+  it('keeps the English texts verbatim, placeholders included', () => {
+    expect(en.remember_me).toBe('Remember me');
+    expect(en.ref_share_text).toBe('Join me on Orvani! Sign up with my link: {link}');
+    expect(en.ref_confirm_body).toBe(
+      'You are about to send {points} points to {name}. This cannot be undone.',
+    );
+    expect(en.search_placeholder).toBe('Search Live, Movies and Series…');
+    expect(en.load_failed).toBe('Could not load — check your connection and try again.');
+  });
+
+  it('translates every text with the same placeholders as English and no empty text', () => {
+    for (const code of LANGUAGE_CODES) {
+      for (const [key, text] of Object.entries(LANGUAGE_TABLES[code])) {
+        expect(text.trim(), `${code}.${key}`).not.toBe('');
+        expect(placeholders(text), `${code}.${key}`).toEqual(placeholders(en[key]!));
+      }
+    }
+  });
+});
+
+describe('deviceLanguage', () => {
+  it.each([
+    ['fr-FR', 'fr'],
+    ['ar-EG', 'ar'],
+    ['iw-IL', 'he'],
+    ['in-ID', 'id'],
+    ['ji', 'yi'],
+    ['zh-Hant-TW', 'zh'],
+    ['pt_BR', 'pt'],
+    ['EN-us', 'en'],
+    ['', null],
+    ['not a tag!', null],
+    ['und', null],
+  ])('%j → %j', (tag, language) => {
+    expect(deviceLanguage(tag)).toBe(language);
+  });
+});
+
+describe('AppStrings', () => {
+  let plat: MemoryPlatform;
+
+  // A fresh process-wide object for every case; the platform registry is reloaded with it.
+  async function start(locale: string, stored?: string) {
+    plat = memoryPlatform({ locale });
+    if (stored !== undefined) plat.preferenceValues.set('orv_language', stored);
+    vi.resetModules();
+    const { setPlatform } = await import('../platform/platform.ts');
+    setPlatform(plat);
+    const { AppStrings } = await import('./app_strings.ts');
+    return AppStrings;
+  }
+
+  it('starts in English before init', async () => {
+    const s = await start('ar-EG');
+    expect(s.t('home')).toBe('Home');
+    expect(s.isRtl).toBe(false);
+    expect(s.selectedCode).toBeNull();
+    expect(s.revision.value).toBe(0);
+  });
+
+  it.each([
+    // locale, language in force, right to left, t('home'), t('remember_me')
+    ['ar-EG', 'ar', true, 'الرئيسية', 'Remember me'],
+    ['he-IL', 'en', false, 'Home', 'Remember me'],
+    ['iw', 'en', false, 'Home', 'Remember me'],
+    ['in-ID', 'id', false, 'Beranda', 'Remember me'],
+    ['fr-CA', 'fr', false, 'Accueil', 'Se souvenir de moi'],
+    ['ja-JP', 'ja', false, 'ホーム', 'Remember me'],
+    ['xx-YY', 'en', false, 'Home', 'Remember me'],
+    ['@@', 'en', false, 'Home', 'Remember me'],
+  ])('device %s without a stored choice → %s', async (locale, code, rtl, home, rememberMe) => {
+    const s = await start(locale);
+    await s.init();
+    expect(s.languageCode).toBe(code);
+    expect(s.isRtl).toBe(rtl);
+    expect(s.t('home')).toBe(home);
+    expect(s.t('remember_me')).toBe(rememberMe);
+    expect(s.selectedCode).toBeNull();
+    expect(s.revision.value).toBe(0);
+  });
+
+  it('shows every key in French on a French device', async () => {
+    const s = await start('fr-FR');
+    await s.init();
+    for (const [key, text] of Object.entries(LANGUAGE_TABLES.fr)) expect(s.t(key)).toBe(text);
+  });
+
+  it('returns the key itself when no table holds it, also for names on Object.prototype', async () => {
+    const s = await start('de-DE');
+    await s.init();
+    for (const key of ['no_such_key', 'toString', '__proto__', 'constructor', '']) {
+      expect(s.t(key)).toBe(key);
+    }
+  });
+
+  it('restores a stored choice over the device language', async () => {
+    const s = await start('ar-EG', 'fr');
+    await s.init();
+    expect(s.selectedCode).toBe('fr');
+    expect(s.isRtl).toBe(false);
+    expect(s.t('home')).toBe('Accueil');
+    expect(s.revision.value).toBe(0);
+  });
+
+  it.each(['xx', 'FR', 'fr-FR', ' en', ''])(
+    'ignores a stored %j and leaves it in the store',
+    async (stored) => {
+      const s = await start('es-ES', stored);
+      await s.init();
+      expect(s.selectedCode).toBeNull();
+      expect(s.t('home')).toBe('Inicio');
+      expect(plat.preferenceValues.get('orv_language')).toBe(stored);
+    },
+  );
+
+  it('follows the device when the preferences store fails at start-up', async () => {
+    const s = await start('ar-SA', 'fr');
+    plat.failures.preferences = true;
+    await s.init();
+    expect(s.selectedCode).toBeNull();
+    expect(s.isRtl).toBe(true);
+  });
+
+  it('stores a choice, and removes it again for "Automatic"', async () => {
+    const s = await start('ar-EG');
+    await s.init();
+    await s.setLanguage('de');
+    expect(s.selectedCode).toBe('de');
+    expect(s.isRtl).toBe(false);
+    expect(s.t('home')).toBe('Startseite');
+    expect(plat.preferenceValues.get('orv_language')).toBe('de');
+
+    await s.setLanguage(null);
+    expect(s.selectedCode).toBeNull();
+    expect(s.isRtl).toBe(true);
+    expect(s.t('home')).toBe('الرئيسية');
+    expect(plat.preferenceValues.has('orv_language')).toBe(false);
+  });
+
+  it('treats an unknown code like "Automatic"', async () => {
+    const s = await start('it-IT', 'fr');
+    await s.init();
+    await s.setLanguage('xx');
+    expect(s.selectedCode).toBeNull();
+    expect(s.t('home')).toBe('Home');
+    expect(s.t('movies')).toBe('Film');
+    expect(plat.preferenceValues.has('orv_language')).toBe(false);
+  });
+
+  it('raises the revision on every call, also when the language stays the same', async () => {
+    const s = await start('en-US');
+    await s.init();
+    const seen: number[] = [];
+    s.revision.addListener(() => seen.push(s.revision.value));
+    await s.setLanguage('fr');
+    await s.setLanguage('fr');
+    await s.setLanguage(null);
+    await s.setLanguage(null);
+    expect(seen).toEqual([1, 2, 3, 4]);
+  });
+
+  it('has the new language in force when listeners hear of the change', async () => {
+    const s = await start('en-US');
+    await s.init();
+    const heard: Array<[string, boolean]> = [];
+    s.revision.addListener(() => heard.push([s.t('home'), s.isRtl]));
+    await s.setLanguage('ar');
+    expect(heard).toEqual([['الرئيسية', true]]);
+  });
+
+  it('keeps the new language when the preferences store fails', async () => {
+    const s = await start('en-US');
+    await s.init();
+    plat.failures.preferences = true;
+    await expect(s.setLanguage('ko')).resolves.toBeUndefined();
+    expect(s.selectedCode).toBe('ko');
+    expect(s.t('home')).toBe('홈');
+    expect(s.revision.value).toBe(1);
+    await expect(s.setLanguage(null)).resolves.toBeUndefined();
+    expect(s.revision.value).toBe(2);
+  });
+
+  it('keeps the last of two quick choices', async () => {
+    const s = await start('en-US');
+    await s.init();
+    const first = s.setLanguage('fr');
+    const second = s.setLanguage('tr');
+    await Promise.all([first, second]);
+    expect(s.selectedCode).toBe('tr');
+    expect(plat.preferenceValues.get('orv_language')).toBe('tr');
+  });
+});

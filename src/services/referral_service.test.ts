@@ -2,10 +2,12 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import fc from 'fast-check';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { type RunningBackend, startBackend } from '../../backend/server.ts';
 import { ReferralSummary } from '../models/referral.ts';
 import { type MemoryPlatform, memoryPlatform } from '../platform/memory.ts';
 import { setPlatform } from '../platform/platform.ts';
 import { ApiClient, ApiResult } from './api_client.ts';
+import { AppState } from './app_state.ts';
 import { ReferralService } from './referral_service.ts';
 import { TokenStore } from './token_store.ts';
 
@@ -196,5 +198,97 @@ describe('newIdempotencyKey', () => {
     const keys = new Set(Array.from({ length: 50 }, () => referral.newIdempotencyKey()));
     expect(keys.size).toBe(50);
     for (const k of keys) expect(k).toMatch(/^app[0-9a-f]{32}$/);
+  });
+});
+
+describe('against the stand-in back end', () => {
+  let backend: RunningBackend;
+  // Sits in front of the stand-in; when `loseNext` is set it lets the next POST reach the
+  // server and then cuts the connection before the answer gets back.
+  let proxy: Server;
+  let proxyBase: string;
+  let loseNext = false;
+
+  beforeAll(async () => {
+    backend = await startBackend({ port: 0, dbPath: ':memory:', testMode: true });
+    proxy = createServer((req, res) => {
+      const chunks: Buffer[] = [];
+      req.on('data', (c: Buffer) => chunks.push(c));
+      req.on('end', async () => {
+        const upstream = await fetch(backend.origin + (req.url ?? ''), {
+          method: req.method,
+          headers: req.headers as Record<string, string>,
+          body: req.method === 'POST' ? Buffer.concat(chunks) : undefined,
+        });
+        const body = Buffer.from(await upstream.arrayBuffer());
+        if (req.method === 'POST' && loseNext) {
+          loseNext = false;
+          req.socket.destroy();
+          return;
+        }
+        res.writeHead(upstream.status, { 'content-type': upstream.headers.get('content-type') ?? '' });
+        res.end(body);
+      });
+    });
+    await new Promise<void>((r) => proxy.listen(0, '127.0.0.1', r));
+    proxyBase = `http://127.0.0.1:${(proxy.address() as AddressInfo).port}/api/v1`;
+  });
+  afterAll(async () => {
+    await new Promise<void>((r) => proxy.close(() => r()));
+    await backend.close();
+  });
+
+  async function signIn(email: string, base = `${backend.origin}/api/v1`): Promise<ReferralService> {
+    setPlatform(memoryPlatform());
+    const app = new AppState(base);
+    expect((await app.login(email, 'orvani-demo', true)).success).toBe(true);
+    return new ReferralService(app.api);
+  }
+
+  it('a transfer whose answer was lost is repeated with the same key and moves the points once', async () => {
+    const friend = await signIn('friend@orvani.example');
+    const friendBefore = (await friend.summary())!.available;
+    const demo = await signIn('demo@orvani.example', proxyBase);
+    const before = await demo.summary();
+    expect(before?.enabled).toBe(true);
+    expect(before!.available).toBeGreaterThanOrEqual(before!.transferMin);
+    const points = before!.transferMin;
+
+    const outs = async () => (await demo.history()).filter((h) => h.type === 'TRANSFER_OUT').length;
+    const outsBefore = await outs();
+    const key = demo.newIdempotencyKey();
+    loseNext = true;
+    const lost = await demo.transfer('friend@orvani.example', points, key);
+    expect([lost.ok, lost.error]).toEqual([false, 'network']);
+    const again = await demo.transfer(' friend@orvani.example ', points, key);
+    expect(again.ok).toBe(true);
+    expect(again.data.status).toBe('completed');
+
+    expect((await demo.summary())!.available).toBe(before!.available - points);
+    expect(await outs()).toBe(outsBefore + 1);
+    const friendAgain = await signIn('friend@orvani.example');
+    expect((await friendAgain.summary())!.available).toBe(friendBefore + points);
+  });
+
+  it('reads the summary, history, lookup and quote of the demo account', async () => {
+    const demo = await signIn('demo@orvani.example');
+    const s = (await demo.summary())!;
+    expect(s.code).not.toBe('');
+    expect((await demo.history()).length).toBeGreaterThan(0);
+    const who = await demo.lookup('friend@orvani.example');
+    expect(who.ok).toBe(true);
+    expect(typeof (who.data.recipient as Record<string, unknown>).display_name).toBe('string');
+    const self = await demo.transfer('demo@orvani.example', s.transferMin, demo.newIdempotencyKey());
+    expect([self.ok, self.error, typeof self.message]).toEqual([false, 'self_transfer', 'string']);
+    // Plan 3 with 2 connections is the demo subscription.
+    const { quote, result } = await demo.quote('3', 2);
+    expect(result.ok).toBe(true);
+    expect(quote?.ok).toBe(true);
+    expect(quote?.fullPoints).toBeGreaterThan(0);
+  });
+
+  it('a disabled programme reads as the disabled summary', async () => {
+    const expired = await signIn('expired@orvani.example');
+    expect(await expired.summary()).toEqual(ReferralSummary.disabled);
   });
 });

@@ -1,0 +1,19 @@
+import { createRoot } from 'react-dom/client';
+import { OrvaniApp } from './orvani_app.tsx';
+import { setPlatform } from './platform/platform.ts';
+import { webPlatform } from './platform/web/index.ts';
+import { AppStrings } from './services/app_strings.ts';
+import { installTrustedRoots } from './services/trusted_roots.ts';
+
+async function main(): Promise<void> {
+  // Platform services first: everything below may call them before the first frame.
+  setPlatform(webPlatform());
+  // A failure here leaves the defaults (platform roots, English); the app still starts.
+  await installTrustedRoots().catch(() => {});
+  await AppStrings.init().catch(() => {});
+  const root = document.getElementById('root');
+  if (root === null) return;
+  createRoot(root).render(<OrvaniApp />);
+}
+
+void main();

@@ -1,0 +1,162 @@
+// @vitest-environment happy-dom
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { OrvaniUser } from './models/orvani_user.ts';
+import { OrvaniApp, SharedObjects, usePageStack } from './orvani_app.tsx';
+import { type MemoryPlatform, memoryPlatform } from './platform/memory.ts';
+import { setPlatform } from './platform/platform.ts';
+import { AppState, BootStatus } from './services/app_state.ts';
+import { AppStrings } from './services/app_strings.ts';
+import { LayoutMode, LayoutPreference } from './services/layout_mode.ts';
+
+// The account tab stands in as a probe that opens a page above the shell.
+function Detail({ n }: { n: number }) {
+  const stack = usePageStack();
+  return (
+    <div>
+      <p>{`detail ${n}`}</p>
+      <button type="button" onClick={() => stack.push(<Detail n={n + 1} />)}>
+        {`deeper ${n}`}
+      </button>
+    </div>
+  );
+}
+
+vi.mock('./screens/account_screen.tsx', () => ({
+  AccountScreen: () => {
+    const stack = usePageStack();
+    return (
+      <button type="button" onClick={() => stack.push(<Detail n={1} />)}>
+        open detail
+      </button>
+    );
+  },
+}));
+
+let plat: MemoryPlatform;
+let appState: AppState;
+let layout: LayoutMode;
+let boot: () => Promise<void>;
+
+beforeEach(() => {
+  plat = memoryPlatform();
+  setPlatform(plat);
+  appState = new AppState('http://127.0.0.1:9/api/v1');
+  layout = new LayoutMode();
+  boot = async () => {};
+  vi.spyOn(appState, 'boot').mockImplementation(() => boot());
+});
+afterEach(async () => {
+  cleanup();
+  await AppStrings.setLanguage(null);
+});
+
+function show(isUnconfigured = false) {
+  const createShared = vi.fn(() => new SharedObjects(appState, layout));
+  render(<OrvaniApp config={{ apiBase: appState.apiBase, isUnconfigured }} createShared={createShared} />);
+  return createShared;
+}
+
+function announce(status: BootStatus, sessionMessage: string | null = null) {
+  act(() => {
+    appState.status = status;
+    appState.sessionMessage = sessionMessage;
+    if (status === BootStatus.loggedIn) appState.user = OrvaniUser.fromJson({ id: 'u1', email: 'a@b.c' });
+    appState.notifyListeners();
+  });
+}
+
+const frame = () => document.querySelector<HTMLElement>('.orv-frame')!;
+
+describe('root view', () => {
+  it('a build without the base URL shows only the not-configured page and starts nothing', () => {
+    const createShared = show(true);
+    expect(document.body.textContent).toBe(
+      'ORVANI_BASE_URL was not set at build time.\n\nBuild with:\nORVANI_BASE_URL=https://your-server.example npm run build',
+    );
+    expect(createShared).not.toHaveBeenCalled();
+    expect(document.querySelectorAll('button, input, a')).toHaveLength(0);
+  });
+
+  it('follows the boot status: spinner, login with the session message, shell, login again', () => {
+    const createShared = show();
+    expect(createShared).toHaveBeenCalledTimes(1);
+    expect(appState.boot).toHaveBeenCalledTimes(1);
+    expect(screen.getByRole('progressbar')).toBeTruthy();
+
+    announce(BootStatus.loggedIn);
+    expect(screen.getByRole('button', { name: 'Home' })).toBeTruthy();
+
+    announce(BootStatus.loggedOut, 'Your session expired — please sign in again.');
+    expect(screen.getByRole('alert').textContent).toBe('Your session expired — please sign in again.');
+    expect(screen.queryByRole('button', { name: 'Home' })).toBeNull();
+    expect(createShared).toHaveBeenCalledTimes(1);
+  });
+
+  it('an unreadable /me.php answer ends on the login screen, not the spinner', async () => {
+    // The real boot against a store holding a session and a server that is not there.
+    vi.mocked(appState.boot).mockRestore();
+    vi.spyOn(appState.auth, 'restoreSession').mockRejectedValue(new TypeError('user is not an object'));
+    show();
+    expect(await screen.findByRole('button', { name: 'Sign In' })).toBeTruthy();
+    expect(screen.queryByRole('progressbar')).toBeNull();
+  });
+});
+
+describe('page frame and language rebuild', () => {
+  it('a language change rebuilds everything below the shared objects and keeps the tab', async () => {
+    show();
+    announce(BootStatus.loggedIn);
+    fireEvent.click(screen.getByRole('button', { name: 'Movies' }));
+    fireEvent.click(screen.getByRole('button', { name: 'Account' }));
+    fireEvent.click(screen.getByRole('button', { name: 'open detail' }));
+    expect(screen.getByText('detail 1')).toBeTruthy();
+
+    await act(() => AppStrings.setLanguage('fr'));
+    // Pages above the root are gone; the shell reopens the last tab, in French.
+    expect(screen.queryByText('detail 1')).toBeNull();
+    expect(document.querySelector('section:not([inert])')!.getAttribute('data-destination')).toBe('account');
+    expect(screen.getByRole('button', { name: AppStrings.t('home') }).textContent).toBe(AppStrings.t('home'));
+    expect(AppStrings.t('home')).not.toBe('Home');
+    expect(frame().dir).toBe('ltr');
+
+    await act(() => AppStrings.setLanguage('ar'));
+    expect(frame().dir).toBe('rtl');
+    expect(document.documentElement.dir).toBe('rtl');
+    await act(() => AppStrings.setLanguage('en'));
+    expect(frame().dir).toBe('ltr');
+  });
+
+  it('TV mode fixes the text scale at 1.2 and turns on the gold focus colours', async () => {
+    show();
+    expect(frame().dataset.tv).toBe('false');
+    expect(frame().style.getPropertyValue('--orv-fs-unit')).toBe('');
+    await act(() => layout.setPreference(LayoutPreference.tv));
+    expect(frame().dataset.tv).toBe('true');
+    expect(frame().style.getPropertyValue('--orv-fs-unit')).toBe('1.2px');
+    expect(frame().style.getPropertyValue('--orv-focus')).toBe('rgba(212, 175, 55, 0.3)');
+    expect(frame().style.getPropertyValue('--orv-hover')).toBe('rgba(212, 175, 55, 0.15)');
+    await act(() => layout.setPreference(LayoutPreference.mobile));
+    expect(frame().dataset.tv).toBe('false');
+  });
+
+  it('the back action closes the top page only, and the root view below is inert while covered', () => {
+    show();
+    announce(BootStatus.loggedIn);
+    fireEvent.click(screen.getByRole('button', { name: 'Account' }));
+    fireEvent.click(screen.getByRole('button', { name: 'open detail' }));
+    fireEvent.click(screen.getByRole('button', { name: 'deeper 1' }));
+    expect(screen.getByText('detail 2')).toBeTruthy();
+    const pages = document.querySelectorAll('.orv-frame > .orv-page');
+    expect([...pages].map((p) => p.hasAttribute('inert'))).toEqual([true, true, false]);
+    act(() => plat.fireBackAction());
+    expect(screen.queryByText('detail 2')).toBeNull();
+    expect(screen.getByText('detail 1')).toBeTruthy();
+    act(() => plat.fireBackAction());
+    expect(screen.queryByText('detail 1')).toBeNull();
+    expect(document.querySelector('.orv-frame > .orv-page')!.hasAttribute('inert')).toBe(false);
+    // Nothing left to close: the shell stays.
+    act(() => plat.fireBackAction());
+    expect(screen.getByRole('button', { name: 'Home' })).toBeTruthy();
+  });
+});

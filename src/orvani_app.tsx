@@ -1,0 +1,268 @@
+import { createContext, type ReactNode, useContext, useEffect, useMemo, useRef, useState } from 'react';
+import { installFocusTraversal } from './platform/focus_traversal.ts';
+import { platform } from './platform/platform.ts';
+import { AppShell } from './screens/app_shell.tsx';
+import { LoginScreen } from './screens/login_screen.tsx';
+import { AppConfig, BUILD_COMMAND_HINT } from './services/app_config.ts';
+import { AppState, BootStatus } from './services/app_state.ts';
+import { AppStrings } from './services/app_strings.ts';
+import { ChangeNotifier } from './services/change_notifier.ts';
+import { ContentContextService } from './services/content_context_service.ts';
+import { LayoutMode } from './services/layout_mode.ts';
+import { PlayerController } from './services/player_controller.ts';
+import { buildOrvaniTheme, cssVariables, textScaleFor, withTvHighlights } from './theme/orvani_theme.ts';
+import { useListenable } from './widgets/use_listenable.ts';
+import './theme/orvani_theme.css';
+
+/** The objects every screen shares, alive for the whole run. */
+export class SharedObjects {
+  private _player: PlayerController | null = null;
+
+  constructor(
+    readonly appState: AppState,
+    readonly layoutMode: LayoutMode,
+    private readonly _createPlayer: (appState: AppState) => PlayerController = (s) =>
+      new PlayerController(s.catalog, () => s.userStorage),
+  ) {}
+
+  /** Made on first use; later changes of the signed-in user keep the same controller. */
+  get playerController(): PlayerController {
+    if (this._player === null) this._player = this._createPlayer(this.appState);
+    return this._player;
+  }
+}
+
+interface SharedValue {
+  readonly shared: SharedObjects;
+  readonly contentContext: ContentContextService;
+}
+
+const SharedContext = createContext<SharedValue | null>(null);
+
+function useSharedValue(): SharedValue {
+  const v = useContext(SharedContext);
+  if (v === null) throw new Error('Shared objects are only available inside OrvaniApp');
+  return v;
+}
+
+/** The root state; the caller re-renders whenever it announces a change. */
+export function useAppState(): AppState {
+  const { appState } = useSharedValue().shared;
+  useListenable(appState);
+  return appState;
+}
+
+/** The layout mode; the caller re-renders whenever it announces a change. */
+export function useLayoutMode(): LayoutMode {
+  const { layoutMode } = useSharedValue().shared;
+  useListenable(layoutMode);
+  return layoutMode;
+}
+
+export function usePlayerController(): PlayerController {
+  return useSharedValue().shared.playerController;
+}
+
+export function useContentContext(): ContentContextService {
+  return useSharedValue().contentContext;
+}
+
+/** The shared objects themselves, without subscribing to any of them. */
+export function useSharedObjects(): SharedObjects {
+  return useSharedValue().shared;
+}
+
+// ---- Pages above the root view ---------------------------------------------
+
+interface PageEntry {
+  readonly id: number;
+  readonly node: ReactNode;
+  readonly onBack: (() => void) | null;
+}
+
+export interface PageHandle {
+  /** Closes this page, wherever it is in the stack. */
+  close(): void;
+}
+
+export interface PushOptions {
+  /** Runs on the back action instead of closing the page; the page then closes itself. */
+  onBack?: () => void;
+}
+
+/** A stack of pages above the root view; the back action closes the top one. */
+export class PageStack extends ChangeNotifier {
+  private _pages: PageEntry[] = [];
+  private _nextId = 1;
+
+  get pages(): readonly PageEntry[] {
+    return this._pages;
+  }
+
+  push(node: ReactNode, options: PushOptions = {}): PageHandle {
+    const id = this._nextId++;
+    this._pages = [...this._pages, { id, node, onBack: options.onBack ?? null }];
+    this.notifyListeners();
+    return { close: () => this._remove(id) };
+  }
+
+  /** Handles the back action: returns whether there was a page to act on. */
+  back(): boolean {
+    const top = this._pages[this._pages.length - 1];
+    if (!top) return false;
+    if (top.onBack) top.onBack();
+    else this._remove(top.id);
+    return true;
+  }
+
+  private _remove(id: number): void {
+    const next = this._pages.filter((p) => p.id !== id);
+    if (next.length === this._pages.length) return;
+    this._pages = next;
+    this.notifyListeners();
+  }
+}
+
+const PageStackContext = createContext<PageStack | null>(null);
+
+/** The page stack of the current interface build (it empties on a language change). */
+export function usePageStack(): PageStack {
+  const s = useContext(PageStackContext);
+  if (s === null) throw new Error('usePageStack is only available inside OrvaniApp');
+  return s;
+}
+
+// ---- Root view --------------------------------------------------------------
+
+export function NotConfiguredPage() {
+  return (
+    <div className="orv-frame orv-center" style={{ padding: 24 }}>
+      <p style={{ margin: 0, textAlign: 'center', whiteSpace: 'pre-line', overflowWrap: 'anywhere' }}>
+        {`ORVANI_BASE_URL was not set at build time.\n\nBuild with:\n${BUILD_COMMAND_HINT}`}
+      </p>
+    </div>
+  );
+}
+
+function SpinnerPage() {
+  return (
+    <div className="orv-center">
+      <div className="orv-spinner" role="progressbar" aria-label="Orvani" />
+    </div>
+  );
+}
+
+/** The root view: not-configured page, spinner, login screen or shell. */
+function RootRouter() {
+  const appState = useAppState();
+  switch (appState.status) {
+    case BootStatus.loggedIn:
+      return <AppShell />;
+    case BootStatus.loggedOut:
+      return <LoginScreen initialMessage={appState.sessionMessage} />;
+    default:
+      return <SpinnerPage />;
+  }
+}
+
+/** Frames every page for the device: text scale, focus colours, direction. */
+function PageFrame({ children }: { children: ReactNode }) {
+  const layoutMode = useLayoutMode();
+  const theme = useMemo(() => buildOrvaniTheme(), []);
+  const tv = layoutMode.isTvMode;
+  const rtl = AppStrings.isRtl;
+  const dir = rtl ? 'rtl' : 'ltr';
+  const vars = cssVariables(tv ? withTvHighlights(theme) : theme, textScaleFor(tv));
+
+  useEffect(() => {
+    // Portals (dialogs, sheets) live outside the frame and follow the document.
+    document.documentElement.dir = dir;
+    document.documentElement.lang = AppStrings.languageCode;
+  }, [dir]);
+
+  return (
+    <div className="orv-frame" data-tv={tv ? 'true' : 'false'} dir={dir} style={vars}>
+      {children}
+    </div>
+  );
+}
+
+/** Everything below the shared objects; rebuilt from scratch on a language change. */
+function InterfaceRoot() {
+  const stack = useMemo(() => new PageStack(), []);
+  useListenable(stack);
+
+  const pages = stack.pages;
+  const hasPages = pages.length > 0;
+  // Listen only while there is a page to close, so the device's own back works on the root view.
+  useEffect(
+    () => (hasPages ? platform().lifecycle.onBackAction(() => stack.back()) : undefined),
+    [stack, hasPages],
+  );
+
+  return (
+    <PageStackContext.Provider value={stack}>
+      <PageFrame>
+        <div className="orv-page" inert={pages.length > 0}>
+          <RootRouter />
+        </div>
+        {pages.map((p, i) => (
+          <div key={p.id} className="orv-page" inert={i < pages.length - 1}>
+            {p.node}
+          </div>
+        ))}
+      </PageFrame>
+    </PageStackContext.Provider>
+  );
+}
+
+export interface OrvaniAppProps {
+  /** Build configuration; the compiled-in one unless a test gives another. */
+  config?: { readonly apiBase: string; readonly isUnconfigured: boolean };
+  /** Makes the shared objects; tests hand in their own. */
+  createShared?: (apiBase: string) => SharedObjects;
+}
+
+function defaultShared(apiBase: string): SharedObjects {
+  return new SharedObjects(new AppState(apiBase), new LayoutMode());
+}
+
+/** The root application object: creates the shared objects once and starts them. */
+export function OrvaniApp({ config = AppConfig, createShared = defaultShared }: OrvaniAppProps) {
+  const unconfigured = config.isUnconfigured;
+  const [shared] = useState<SharedObjects | null>(() => {
+    if (unconfigured) return null;
+    const s = createShared(config.apiBase);
+    void s.appState.boot();
+    void s.layoutMode.load();
+    return s;
+  });
+
+  useEffect(() => {
+    document.title = 'Orvani';
+    return installFocusTraversal(window);
+  }, []);
+
+  if (shared === null) return <NotConfiguredPage />;
+  return <SharedRoot shared={shared} />;
+}
+
+function SharedRoot({ shared }: { shared: SharedObjects }) {
+  const appStateVersion = useListenable(shared.appState);
+  useListenable(AppStrings.revision);
+  // A new content context after every change the root state announces; it holds no data of its own.
+  const current = useRef<{ version: number; value: SharedValue } | null>(null);
+  if (current.current === null || current.current.version !== appStateVersion) {
+    current.current = {
+      version: appStateVersion,
+      value: { shared, contentContext: new ContentContextService(shared.appState) },
+    };
+  }
+  return (
+    <SharedContext.Provider value={current.current.value}>
+      <InterfaceRoot key={AppStrings.revision.value} />
+    </SharedContext.Provider>
+  );
+}
+
+export { RootRouter as _RootRouter };

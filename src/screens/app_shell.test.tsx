@@ -1,0 +1,143 @@
+// @vitest-environment happy-dom
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { OpenTarget } from '../models/open_target.ts';
+import { OrvaniUser } from '../models/orvani_user.ts';
+import { Subscription } from '../models/subscription.ts';
+import { OrvaniApp, SharedObjects } from '../orvani_app.tsx';
+import { memoryPlatform } from '../platform/memory.ts';
+import { setPlatform } from '../platform/platform.ts';
+import { AppState, BootStatus } from '../services/app_state.ts';
+import type { ValueNotifier } from '../services/change_notifier.ts';
+import { LayoutMode } from '../services/layout_mode.ts';
+import type { PlayerController } from '../services/player_controller.ts';
+import { useListenable } from '../widgets/use_listenable.ts';
+
+// Home stands in as a probe that shows the refresh counter it was given.
+vi.mock('./home_screen.tsx', () => ({
+  HomeScreen: ({
+    homeRefresh,
+    select,
+  }: {
+    homeRefresh: ValueNotifier<number>;
+    select: (i: number) => void;
+  }) => {
+    useListenable(homeRefresh);
+    return (
+      <button type="button" onClick={() => select(4)}>
+        {`refresh ${homeRefresh.value}`}
+      </button>
+    );
+  },
+}));
+
+let appState: AppState;
+let stop: ReturnType<typeof vi.fn>;
+
+beforeEach(() => {
+  setPlatform(memoryPlatform());
+  Object.assign(window, { innerWidth: 1280, innerHeight: 800 });
+  appState = new AppState('http://127.0.0.1:9/api/v1');
+  vi.spyOn(appState, 'boot').mockImplementation(async () => {
+    appState.user = OrvaniUser.fromJson({ id: 'u1', email: 'a@b.c' });
+    appState.status = BootStatus.loggedIn;
+    appState.notifyListeners();
+  });
+  stop = vi.fn(async () => {});
+});
+afterEach(cleanup);
+
+async function showShell() {
+  render(
+    <OrvaniApp
+      config={{ apiBase: appState.apiBase, isUnconfigured: false }}
+      createShared={() =>
+        new SharedObjects(appState, new LayoutMode(), () => ({ stop }) as unknown as PlayerController)
+      }
+    />,
+  );
+  await screen.findByRole('button', { name: 'Home' });
+}
+
+const visible = () => document.querySelector('section:not([inert])')?.getAttribute('data-destination');
+const nextFrame = () => act(() => new Promise<void>((ok) => requestAnimationFrame(() => ok())));
+
+describe('AppShell', () => {
+  it('opens on the tab recorded in the root state, with the five others inert', async () => {
+    appState.shellIndex = 3;
+    await showShell();
+    expect(visible()).toBe('movies');
+    expect(document.querySelectorAll('section[inert]')).toHaveLength(5);
+    expect(screen.getByRole('button', { name: 'Movies' }).getAttribute('aria-current')).toBe('page');
+  });
+
+  it.each([
+    ['movie', 'movies', 3],
+    ['live', 'live', 2],
+    ['series', 'series', 4],
+    ['radio', 'home', 1],
+  ])(
+    'a pending target of kind %s shows %s after the current frame, unconsumed',
+    async (kind, dest, index) => {
+      await showShell();
+      act(() => appState.setPendingTarget(new OpenTarget(kind, '7')));
+      await nextFrame();
+      expect(visible()).toBe(dest);
+      expect(appState.shellIndex).toBe(index);
+      expect(appState.pendingTarget?.id).toBe('7');
+      // The switch does not count as choosing Home.
+      expect(screen.getByText(/^refresh /).textContent).toBe('refresh 0');
+    },
+  );
+
+  it('raises the Home refresh on every choice of Home, also when Home is visible', async () => {
+    await showShell();
+    const home = screen.getByRole('button', { name: 'Home' });
+    fireEvent.click(home);
+    fireEvent.click(home);
+    expect(screen.getByText(/^refresh /).textContent).toBe('refresh 2');
+    fireEvent.click(screen.getByRole('button', { name: 'Search' }));
+    expect(visible()).toBe('search');
+    expect(appState.shellIndex).toBe(0);
+    fireEvent.click(home);
+    expect(screen.getByText(/^refresh /).textContent).toBe('refresh 3');
+    // Home's own links switch by index and keep every screen alive.
+    fireEvent.click(screen.getByText('refresh 3'));
+    expect(visible()).toBe('series');
+    expect(screen.getByText('refresh 3')).toBeTruthy();
+  });
+
+  it('swaps rail and bottom bar across the width threshold, keeping the tab', async () => {
+    await showShell();
+    fireEvent.click(screen.getByRole('button', { name: 'Live' }));
+    expect(screen.getByRole('button', { name: 'Sign out of this device' })).toBeTruthy();
+    expect(screen.getByRole('img', { name: 'Orvani' })).toBeTruthy();
+    act(() => {
+      Object.assign(window, { innerWidth: 400, innerHeight: 800 });
+      window.dispatchEvent(new Event('resize'));
+    });
+    expect(screen.queryByRole('button', { name: 'Sign out of this device' })).toBeNull();
+    expect(screen.getAllByRole('navigation')[0].className).toBe('orv-bottombar');
+    expect(visible()).toBe('live');
+  });
+
+  it.each([
+    ['an active plan', { status: 'ACTIVE', plan_name: 'Gold <b>1</b>' }, '● Gold <b>1</b>'],
+    ['an expired plan', { status: 'EXPIRED', plan_name: 'Basic' }, '✕ Basic'],
+    ['no plan name', { status: 'ACTIVE' }, null],
+  ])('rail footer with %s', async (_name, json, line) => {
+    appState.subscription = Subscription.fromJson(json);
+    await showShell();
+    expect(screen.queryByTestId('rail-plan')?.textContent ?? null).toBe(line);
+  });
+
+  it('signs out from the rail: playback stopped first, then the login screen', async () => {
+    await showShell();
+    const logout = vi.spyOn(appState, 'logout');
+    fireEvent.click(screen.getByRole('button', { name: 'Sign out of this device' }));
+    expect(await screen.findByRole('button', { name: 'Sign In' })).toBeTruthy();
+    expect(stop).toHaveBeenCalledTimes(1);
+    expect(stop.mock.invocationCallOrder[0]).toBeLessThan(logout.mock.invocationCallOrder[0]);
+    expect(appState.status).toBe(BootStatus.loggedOut);
+  });
+});

@@ -1,0 +1,225 @@
+import { Film, House, LogOut, type LucideIcon, Search, Tv, TvMinimalPlay, User } from 'lucide-react';
+import { type ReactNode, useEffect, useMemo, useRef, useState } from 'react';
+import { useAppState, useLayoutMode, useSharedObjects } from '../orvani_app.tsx';
+import { AppStrings } from '../services/app_strings.ts';
+import { ValueNotifier } from '../services/change_notifier.ts';
+import { fontSize, OrvaniColors } from '../theme/orvani_theme.ts';
+import { useWindowSize } from '../widgets/use_window_size.ts';
+import { AccountScreen } from './account_screen.tsx';
+import { HomeScreen } from './home_screen.tsx';
+import { LiveScreen } from './live_screen.tsx';
+import { LOGO_ASSET } from './login_screen.tsx';
+import { MoviesScreen } from './movies_screen.tsx';
+import { SearchScreen } from './search_screen.tsx';
+import { SeriesScreen } from './series_screen.tsx';
+
+export const HOME_INDEX = 1;
+
+/** The six destinations in their fixed order; the index is what every other part uses. */
+export const _destinations: ReadonlyArray<{ readonly icon: LucideIcon; readonly labelKey: string }> = [
+  { icon: Search, labelKey: 'search' },
+  { icon: House, labelKey: 'home' },
+  { icon: TvMinimalPlay, labelKey: 'live' },
+  { icon: Film, labelKey: 'movies' },
+  { icon: Tv, labelKey: 'series' },
+  { icon: User, labelKey: 'account' },
+];
+
+const KIND_TO_INDEX: Readonly<Record<string, number>> = { live: 2, movie: 3, series: 4 };
+
+/** The destination that shows a pending target of this kind, or null. */
+export function destinationForKind(kind: string): number | null {
+  return Object.hasOwn(KIND_TO_INDEX, kind) ? KIND_TO_INDEX[kind] : null;
+}
+
+export function AppShell() {
+  const appState = useAppState();
+  const layoutMode = useLayoutMode();
+  const shared = useSharedObjects();
+  const size = useWindowSize();
+  const wide = layoutMode.useWideLayout(size);
+  const [_index, setIndex] = useState(() => appState.shellIndex);
+  const [homeRefresh] = useState(() => new ValueNotifier(0));
+  const shown = useRef(true);
+
+  useEffect(() => {
+    shown.current = true;
+    return () => {
+      shown.current = false;
+    };
+  }, []);
+
+  const _select = (index: number) => {
+    appState.shellIndex = index;
+    setIndex(index);
+    if (index === HOME_INDEX) homeRefresh.value = homeRefresh.value + 1;
+  };
+  const selectRef = useRef(_select);
+  selectRef.current = _select;
+
+  // Follow a pending target once the current frame is on screen; its screen consumes it.
+  const target = appState.pendingTarget;
+  const wanted = target ? destinationForKind(target.kind) : null;
+  useEffect(() => {
+    if (wanted === null || wanted === _index) return;
+    const id = requestAnimationFrame(() => {
+      if (!shown.current) return;
+      appState.shellIndex = wanted;
+      setIndex(wanted);
+    });
+    return () => cancelAnimationFrame(id);
+  }, [appState, wanted, _index]);
+
+  const _signOut = async () => {
+    await shared.playerController.stop();
+    if (shown.current) await appState.logout();
+  };
+
+  // Built once and kept alive; only visibility changes.
+  const _screens = useMemo<ReactNode[]>(
+    () => [
+      <SearchScreen key="search" />,
+      <HomeScreen key="home" select={(i) => selectRef.current(i)} homeRefresh={homeRefresh} />,
+      <LiveScreen key="live" />,
+      <MoviesScreen key="movies" />,
+      <SeriesScreen key="series" />,
+      <AccountScreen key="account" />,
+    ],
+    [homeRefresh],
+  );
+
+  const stack = (
+    <div style={{ position: 'relative', flex: 1, minWidth: 0, minHeight: 0 }}>
+      {_screens.map((screen, i) => (
+        <section
+          key={_destinations[i].labelKey}
+          data-destination={_destinations[i].labelKey}
+          inert={i !== _index}
+          aria-hidden={i !== _index}
+          style={{
+            position: 'absolute',
+            inset: 0,
+            overflow: 'auto',
+            visibility: i === _index ? 'visible' : 'hidden',
+          }}
+        >
+          {screen}
+        </section>
+      ))}
+    </div>
+  );
+
+  const items = _destinations.map((d, i) => {
+    const Icon = d.icon;
+    return (
+      <button
+        key={d.labelKey}
+        type="button"
+        className="orv-nav-item"
+        aria-current={i === _index ? 'page' : undefined}
+        onClick={() => _select(i)}
+      >
+        <Icon size={24} aria-hidden />
+        <span>{AppStrings.t(d.labelKey)}</span>
+      </button>
+    );
+  });
+
+  if (!wide) {
+    return (
+      <div
+        style={{
+          display: 'flex',
+          flexDirection: 'column',
+          height: '100%',
+          paddingTop: 'env(safe-area-inset-top)',
+          paddingLeft: 'env(safe-area-inset-left)',
+          paddingRight: 'env(safe-area-inset-right)',
+        }}
+      >
+        {stack}
+        <nav className="orv-bottombar">{items}</nav>
+      </div>
+    );
+  }
+
+  return (
+    <div
+      style={{
+        display: 'flex',
+        height: '100%',
+        padding:
+          'env(safe-area-inset-top) env(safe-area-inset-right) env(safe-area-inset-bottom) env(safe-area-inset-left)',
+      }}
+    >
+      <nav className="orv-rail">
+        <div style={{ display: 'flex', justifyContent: 'center', padding: '16px 0' }}>
+          <RailLogo />
+        </div>
+        {items}
+        <RailFooter onSignOut={() => void _signOut()} />
+      </nav>
+      <div style={{ width: 1, flex: 'none', background: OrvaniColors.border }} />
+      {stack}
+    </div>
+  );
+}
+
+function RailLogo() {
+  const [failed, setFailed] = useState(false);
+  if (failed) {
+    return (
+      <span style={{ color: OrvaniColors.accent, fontSize: fontSize(18), fontWeight: 700 }}>Orvani</span>
+    );
+  }
+  return <img src={LOGO_ASSET} alt="Orvani" width={60} onError={() => setFailed(true)} />;
+}
+
+function RailFooter({ onSignOut }: { onSignOut: () => void }) {
+  const appState = useAppState();
+  const sub = appState.subscription;
+  const plan = sub?.planName ?? null;
+  const signOut = AppStrings.t('sign_out');
+  return (
+    <div
+      style={{
+        flex: 1,
+        display: 'flex',
+        flexDirection: 'column',
+        justifyContent: 'flex-end',
+        alignItems: 'center',
+        padding: '0 4px 12px',
+      }}
+    >
+      {sub !== null && plan !== null && plan !== '' && (
+        <p
+          data-testid="rail-plan"
+          style={{
+            margin: '0 0 6px',
+            color: sub.isActive ? OrvaniColors.active : OrvaniColors.error,
+            fontSize: fontSize(10.5),
+            fontWeight: 700,
+            textAlign: 'center',
+            display: '-webkit-box',
+            WebkitLineClamp: 2,
+            WebkitBoxOrient: 'vertical',
+            overflow: 'hidden',
+            overflowWrap: 'anywhere',
+          }}
+        >
+          {`${sub.isActive ? '●' : '✕'} ${plan}`}
+        </p>
+      )}
+      <button
+        type="button"
+        className="orv-icon-button"
+        aria-label={signOut}
+        title={signOut}
+        onClick={onSignOut}
+        style={{ color: OrvaniColors.textSecondary }}
+      >
+        <LogOut size={22} aria-hidden />
+      </button>
+    </div>
+  );
+}

@@ -1,0 +1,174 @@
+// @vitest-environment happy-dom
+import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { OrvaniUser } from '../models/orvani_user.ts';
+import { OrvaniApp, SharedObjects } from '../orvani_app.tsx';
+import { type MemoryPlatform, memoryPlatform } from '../platform/memory.ts';
+import { setPlatform } from '../platform/platform.ts';
+import { AppState, BootStatus } from '../services/app_state.ts';
+import { LoginResult } from '../services/auth_service.ts';
+import { LayoutMode } from '../services/layout_mode.ts';
+
+let plat: MemoryPlatform;
+let appState: AppState;
+
+beforeEach(() => {
+  plat = memoryPlatform();
+  setPlatform(plat);
+  // Nothing listens on port 9: no request of these tests reaches a server.
+  appState = new AppState('http://127.0.0.1:9/api/v1');
+});
+afterEach(cleanup);
+
+/** Shows the login screen for a root state that has finished booting as signed out. */
+async function showLogin(message: string | null = null) {
+  vi.spyOn(appState, 'boot').mockImplementation(async () => {
+    appState.status = BootStatus.loggedOut;
+    appState.sessionMessage = message;
+    appState.notifyListeners();
+  });
+  render(
+    <OrvaniApp
+      config={{ apiBase: appState.apiBase, isUnconfigured: false }}
+      createShared={() => new SharedObjects(appState, new LayoutMode())}
+    />,
+  );
+  return {
+    email: (await screen.findByLabelText('Email')) as HTMLInputElement,
+    password: screen.getByLabelText('Password') as HTMLInputElement,
+    remember: screen.getByRole('checkbox', { name: 'Remember me' }) as HTMLInputElement,
+    submit: screen.getByRole('button', { name: 'Sign In' }) as HTMLButtonElement,
+  };
+}
+
+function deferredLogin() {
+  let resolve!: (r: LoginResult) => void;
+  let reject!: (e: unknown) => void;
+  const spy = vi.spyOn(appState, 'login').mockImplementation(
+    () =>
+      new Promise<LoginResult>((ok, ko) => {
+        resolve = ok;
+        reject = ko;
+      }),
+  );
+  return { spy, resolve: (r: LoginResult) => resolve(r), reject: (e: unknown) => reject(e) };
+}
+
+describe('LoginScreen', () => {
+  it('shows the arrival message, the remembered e-mail and the stored remember-me choice', async () => {
+    plat.secureValues.set('orv_remembered_email', 'ana@example.com');
+    plat.secureValues.set('orv_remember_me', '0');
+    const f = await showLogin('Your session expired — please sign in again.');
+    expect(screen.getByRole('alert').textContent).toBe('Your session expired — please sign in again.');
+    await waitFor(() => expect(f.email.value).toBe('ana@example.com'));
+    expect(f.remember.checked).toBe(false);
+  });
+
+  it('on a fresh installation the box is checked and the e-mail empty', async () => {
+    const f = await showLogin();
+    await act(async () => {});
+    expect(f.remember.checked).toBe(true);
+    expect(f.email.value).toBe('');
+    expect(screen.queryByRole('alert')).toBeNull();
+    expect(screen.getByText('Orvani v1.0.4 (5)')).toBeTruthy();
+  });
+
+  it('keeps text typed before the remembered e-mail arrives', async () => {
+    plat.secureValues.set('orv_remembered_email', 'ana@example.com');
+    let release!: () => void;
+    const gate = new Promise<void>((ok) => {
+      release = ok;
+    });
+    const read = appState.tokenStore.readRememberedEmail.bind(appState.tokenStore);
+    vi.spyOn(appState.tokenStore, 'readRememberedEmail').mockImplementation(async () => {
+      await gate;
+      return read();
+    });
+    const f = await showLogin();
+    fireEvent.change(f.email, { target: { value: 'typed@x.io' } });
+    await act(async () => release());
+    expect(f.email.value).toBe('typed@x.io');
+  });
+
+  it('is busy while signing in: error cleared at once, button, box and submit do nothing', async () => {
+    const f = await showLogin('old message');
+    const login = deferredLogin();
+    fireEvent.change(f.email, { target: { value: '  ana@example.com \t' } });
+    fireEvent.change(f.password, { target: { value: ' pass word ' } });
+    fireEvent.click(f.submit);
+    expect(screen.queryByRole('alert')).toBeNull();
+    expect(f.submit.disabled).toBe(true);
+    expect(f.remember.disabled).toBe(true);
+    // The keyboard's submit action in the password field while busy.
+    fireEvent.submit(f.password.form!);
+    expect(login.spy).toHaveBeenCalledTimes(1);
+    expect(login.spy).toHaveBeenCalledWith('ana@example.com', ' pass word ', true);
+
+    await act(async () => login.resolve(LoginResult.fail('<b>Wrong</b> password')));
+    // Server text is shown as text, never as markup.
+    expect(screen.getByRole('alert').textContent).toBe('<b>Wrong</b> password');
+    expect(screen.getByRole('alert').querySelector('b')).toBeNull();
+    expect(f.submit.disabled).toBe(false);
+    expect(f.email.value).toBe('  ana@example.com \t');
+    expect(f.password.value).toBe(' pass word ');
+  });
+
+  it('shows load_failed when signing in ends with an error instead of a result', async () => {
+    const f = await showLogin();
+    const login = deferredLogin();
+    fireEvent.click(f.submit);
+    await act(async () => login.reject(new TypeError('bad user')));
+    expect(screen.getByRole('alert').textContent).toBe(
+      'Could not load — check your connection and try again.',
+    );
+    expect(f.submit.disabled).toBe(false);
+  });
+
+  it('sends any content unchanged and stays usable', async () => {
+    const f = await showLogin();
+    const login = deferredLogin();
+    const long = 'é'.repeat(10_000);
+    fireEvent.change(f.email, { target: { value: `  ${long}@例え.jp  ` } });
+    fireEvent.change(f.password, { target: { value: `${long} 🔑` } });
+    fireEvent.submit(f.password.form!);
+    expect(login.spy).toHaveBeenCalledWith(`${long}@例え.jp`, `${long} 🔑`, true);
+    await act(async () => login.resolve(LoginResult.fail('Sign in failed.')));
+    expect(screen.getByRole('alert').textContent).toBe('Sign in failed.');
+  });
+
+  it('toggles the password between hidden and shown, named by its tooltip', async () => {
+    const f = await showLogin();
+    expect(f.password.type).toBe('password');
+    fireEvent.click(screen.getByRole('button', { name: 'Show password' }));
+    expect(f.password.type).toBe('text');
+    fireEvent.click(screen.getByRole('button', { name: 'Hide password' }));
+    expect(f.password.type).toBe('password');
+  });
+
+  it('opens the registration page outside the app, and a failure to open it is silent', async () => {
+    await showLogin();
+    const link = screen.getByRole('link', { name: 'localhost:8080' });
+    fireEvent.click(link);
+    expect(plat.openedUrls).toEqual(['http://localhost:8080/register.php']);
+    plat.urlLauncher.openExternal = async () => {
+      throw new Error('no browser');
+    };
+    fireEvent.click(link);
+    await act(async () => {});
+    expect(screen.getByRole('button', { name: 'Sign In' })).toBeTruthy();
+  });
+
+  it('is replaced by the shell after a successful sign-in', async () => {
+    const f = await showLogin();
+    vi.spyOn(appState, 'login').mockImplementation(async () => {
+      const user = OrvaniUser.fromJson({ id: 'u1', email: 'a@b.c' });
+      appState.user = user;
+      appState.status = BootStatus.loggedIn;
+      appState.notifyListeners();
+      return LoginResult.ok(user);
+    });
+    fireEvent.click(f.submit);
+    expect(await screen.findByRole('button', { name: 'Home' })).toBeTruthy();
+    expect(screen.queryByLabelText('Email')).toBeNull();
+  });
+});

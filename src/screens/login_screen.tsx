@@ -1,0 +1,237 @@
+import { Eye, EyeOff } from 'lucide-react';
+import { type FormEvent, type KeyboardEvent, useEffect, useId, useRef, useState } from 'react';
+import { useAppState } from '../orvani_app.tsx';
+import { platform } from '../platform/platform.ts';
+import { AppConfig } from '../services/app_config.ts';
+import { AppStrings } from '../services/app_strings.ts';
+import { fontSize, OrvaniColors } from '../theme/orvani_theme.ts';
+
+export const VERSION_TEXT = 'Orvani v1.0.4 (5)';
+export const LOGO_ASSET = 'assets/images/orvani_logo.png';
+
+export interface LoginScreenProps {
+  /** Shown in the error box on arrival (the session-expired message), or null. */
+  initialMessage: string | null;
+}
+
+export function LoginScreen({ initialMessage }: LoginScreenProps) {
+  const appState = useAppState();
+  const t = AppStrings.t.bind(AppStrings);
+  const [email, setEmail] = useState('');
+  const [password, setPassword] = useState('');
+  const [showPassword, setShowPassword] = useState(false);
+  const [rememberMe, setRememberMe] = useState(true);
+  const [busy, setBusy] = useState(false);
+  const [errorText, setErrorText] = useState<string | null>(initialMessage);
+  const [logoFailed, setLogoFailed] = useState(false);
+  const mounted = useRef(true);
+  const emailRef = useRef('');
+  const busyRef = useRef(false);
+  const passwordInput = useRef<HTMLInputElement>(null);
+  const ids = useId();
+
+  useEffect(() => {
+    mounted.current = true;
+    const tokens = appState.tokenStore;
+    void (async () => {
+      try {
+        const [remembered, remember] = await Promise.all([
+          tokens.readRememberedEmail(),
+          tokens.readRemember(),
+        ]);
+        if (!mounted.current) return;
+        setRememberMe(remember);
+        // Text the user has started typing wins over the remembered address.
+        if (remembered && emailRef.current === '') {
+          emailRef.current = remembered;
+          setEmail(remembered);
+        }
+      } catch {
+        // Nothing remembered: the fields stay as they are.
+      }
+    })();
+    return () => {
+      mounted.current = false;
+    };
+  }, [appState]);
+
+  const _submit = async () => {
+    if (busyRef.current) return;
+    busyRef.current = true;
+    setBusy(true);
+    setErrorText(null);
+    try {
+      const result = await appState.login(emailRef.current.trim(), password, rememberMe);
+      busyRef.current = false;
+      if (!mounted.current) return;
+      setBusy(false);
+      if (!result.success) setErrorText(result.message);
+    } catch {
+      busyRef.current = false;
+      if (!mounted.current) return;
+      setBusy(false);
+      setErrorText(t('load_failed'));
+    }
+  };
+
+  const onSubmit = (e: FormEvent) => {
+    e.preventDefault();
+    void _submit();
+  };
+
+  const onEmailKey = (e: KeyboardEvent<HTMLInputElement>) => {
+    if (e.key === 'Enter' && !e.nativeEvent.isComposing) {
+      e.preventDefault();
+      passwordInput.current?.focus();
+    }
+  };
+
+  const openRegister = (e: { preventDefault(): void }) => {
+    e.preventDefault();
+    platform()
+      .urlLauncher.openExternal(AppConfig.registerUrl)
+      .catch(() => {});
+  };
+
+  const toggleLabel = showPassword ? t('hide_password') : t('show_password');
+
+  return (
+    <div style={{ minHeight: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+      <form
+        noValidate
+        onSubmit={onSubmit}
+        style={{
+          width: '100%',
+          maxWidth: 380,
+          padding: 24,
+          display: 'flex',
+          flexDirection: 'column',
+          gap: 16,
+        }}
+      >
+        <div style={{ display: 'flex', justifyContent: 'center' }}>
+          {logoFailed ? (
+            <span style={{ color: OrvaniColors.accent, fontSize: fontSize(28), fontWeight: 700 }}>
+              Orvani
+            </span>
+          ) : (
+            <img src={LOGO_ASSET} alt="Orvani" height={48} onError={() => setLogoFailed(true)} />
+          )}
+        </div>
+        <p style={{ margin: 0, textAlign: 'center', color: OrvaniColors.textSecondary }}>
+          {t('sign_in_sub')}
+        </p>
+        {errorText !== null && (
+          <div
+            role="alert"
+            style={{
+              color: OrvaniColors.error,
+              background: 'var(--orv-error-bg)',
+              fontSize: fontSize(13),
+              borderRadius: 8,
+              padding: 12,
+              whiteSpace: 'pre-line',
+              overflowWrap: 'anywhere',
+            }}
+          >
+            {errorText}
+          </div>
+        )}
+        <div className="orv-field">
+          <label htmlFor={`${ids}-email`}>{t('email')}</label>
+          <div className="orv-field-box">
+            <input
+              id={`${ids}-email`}
+              // Plain text with the e-mail keyboard: an email-type field would rewrite
+              // what was typed (whitespace, international domains) before it is sent.
+              type="text"
+              inputMode="email"
+              autoComplete="username"
+              autoCapitalize="none"
+              spellCheck={false}
+              value={email}
+              onChange={(e) => {
+                emailRef.current = e.target.value;
+                setEmail(e.target.value);
+              }}
+              onKeyDown={onEmailKey}
+            />
+          </div>
+        </div>
+        <div className="orv-field">
+          <label htmlFor={`${ids}-password`}>{t('password')}</label>
+          <div className="orv-field-box">
+            <input
+              id={`${ids}-password`}
+              ref={passwordInput}
+              type={showPassword ? 'text' : 'password'}
+              autoComplete="current-password"
+              autoCapitalize="none"
+              spellCheck={false}
+              value={password}
+              onChange={(e) => setPassword(e.target.value)}
+            />
+            <button
+              type="button"
+              className="orv-icon-button"
+              aria-label={toggleLabel}
+              title={toggleLabel}
+              onClick={() => setShowPassword((v) => !v)}
+            >
+              {showPassword ? <EyeOff size={20} aria-hidden /> : <Eye size={20} aria-hidden />}
+            </button>
+          </div>
+        </div>
+        <label style={{ display: 'flex', alignItems: 'center', gap: 8, cursor: 'pointer' }}>
+          <input
+            type="checkbox"
+            checked={rememberMe}
+            disabled={busy}
+            onChange={(e) => setRememberMe(e.target.checked)}
+            style={{ width: 18, height: 18 }}
+          />
+          <span>{t('remember_me')}</span>
+        </label>
+        <button
+          type="submit"
+          className="orv-button"
+          disabled={busy}
+          aria-busy={busy}
+          aria-label={t('sign_in')}
+        >
+          {busy ? <span className="orv-spinner orv-small" aria-hidden /> : t('sign_in')}
+        </button>
+        <p
+          style={{
+            margin: 0,
+            textAlign: 'center',
+            color: OrvaniColors.textSecondary,
+            fontSize: fontSize(13),
+          }}
+        >
+          {t('no_account_buy')}
+        </p>
+        <div style={{ display: 'flex', justifyContent: 'center' }}>
+          <a
+            href={AppConfig.registerUrl}
+            className="orv-link"
+            style={{ fontSize: fontSize(15), fontWeight: 700 }}
+            onClick={openRegister}
+          >
+            {AppConfig.siteHost}
+          </a>
+        </div>
+        <p
+          style={{
+            margin: 0,
+            textAlign: 'center',
+            color: OrvaniColors.textSecondary,
+            fontSize: fontSize(12),
+          }}
+        >
+          {VERSION_TEXT}
+        </p>
+      </form>
+    </div>
+  );
+}

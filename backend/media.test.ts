@@ -33,7 +33,12 @@ beforeAll(async () => {
 
 afterAll(() => new Promise<void>((resolve) => server.close(() => resolve())));
 
-const locator = () => createMediaLocator(secret, () => origin, () => clock);
+const locator = () =>
+  createMediaLocator(
+    secret,
+    () => origin,
+    () => clock,
+  );
 
 describe('signed addresses', () => {
   it('accepts the address it signed and its child resources', async () => {
@@ -110,7 +115,10 @@ describe('live HLS window', () => {
       seq: Number(/#EXT-X-MEDIA-SEQUENCE:(\d+)/.exec(text)![1]),
       disc: Number(/#EXT-X-DISCONTINUITY-SEQUENCE:(\d+)/.exec(text)![1]),
       segments: text.split('\n').filter((l) => /^[ab]_\d{3}\.ts\?/.test(l)),
-      names: text.split('\n').filter((l) => /^[ab]_\d{3}\.ts\?/.test(l)).map((l) => l.split('?')[0]),
+      names: text
+        .split('\n')
+        .filter((l) => /^[ab]_\d{3}\.ts\?/.test(l))
+        .map((l) => l.split('?')[0]),
       text,
     };
   };
@@ -174,7 +182,9 @@ describe('mp4 ranges', () => {
     const from = start < 0 ? full.length + start : start;
     const expected = full.subarray(from, length < 0 ? undefined : from + length);
     expect(Buffer.from(body).equals(Buffer.from(expected))).toBe(true);
-    expect(res.headers.get('content-range')).toBe(`bytes ${from}-${from + expected.length - 1}/${full.length}`);
+    expect(res.headers.get('content-range')).toBe(
+      `bytes ${from}-${from + expected.length - 1}/${full.length}`,
+    );
   });
 });
 
@@ -186,7 +196,11 @@ describe('raw MPEG-TS loop', () => {
     const p1 = tsPass(loop, 1);
     expect(p1.length).toBe(p0.length);
     const pts = (b: Buffer, p: number) =>
-      ((b[p] >> 1) & 7) * 2 ** 30 + b[p + 1] * 2 ** 22 + (b[p + 2] >> 1) * 2 ** 15 + b[p + 3] * 2 ** 7 + (b[p + 4] >> 1);
+      ((b[p] >> 1) & 7) * 2 ** 30 +
+      b[p + 1] * 2 ** 22 +
+      (b[p + 2] >> 1) * 2 ** 15 +
+      b[p + 3] * 2 ** 7 +
+      (b[p + 4] >> 1);
     for (const p of loop.tsFields.slice(0, 50)) expect(pts(p1, p) - pts(p0, p)).toBe(loop.passTicks);
     for (let off = 0; off < p1.length; off += 188) expect(p1[off]).toBe(0x47);
     // The last pass's final timestamp stays below the next pass's first.

@@ -114,7 +114,8 @@ function liveSegments(set: string): string[] {
   return liveSegmentsCache.get(set) ?? [];
 }
 
-const FILM_HLS_FILE = /^(master|video|audio_eng|audio_fra|subs_eng)\.m3u8$|^(v|a_eng|a_fra)_\d{3}\.ts$|^subs_eng\.vtt$/;
+const FILM_HLS_FILE =
+  /^(master|video|audio_eng|audio_fra|subs_eng)\.m3u8$|^(v|a_eng|a_fra)_\d{3}\.ts$|^subs_eng\.vtt$/;
 
 function contentTypeOf(name: string): string {
   if (name.endsWith('.m3u8')) return 'application/vnd.apple.mpegurl';
@@ -132,7 +133,8 @@ export function rewritePlaylist(text: string, query: string): string {
     .map((line) => {
       const t = line.trim();
       if (t === '') return line;
-      if (t.startsWith('#')) return line.replace(/URI="([^"]*)"/g, (_m, uri: string) => `URI="${withQuery(uri)}"`);
+      if (t.startsWith('#'))
+        return line.replace(/URI="([^"]*)"/g, (_m, uri: string) => `URI="${withQuery(uri)}"`);
       return withQuery(t);
     })
     .join('\n');
@@ -181,7 +183,13 @@ interface TsLoop {
 }
 
 function readTs(b: Buffer, p: number): number {
-  return (((b[p] >> 1) & 7) * 2 ** 30) + b[p + 1] * 2 ** 22 + (b[p + 2] >> 1) * 2 ** 15 + b[p + 3] * 2 ** 7 + (b[p + 4] >> 1);
+  return (
+    ((b[p] >> 1) & 7) * 2 ** 30 +
+    b[p + 1] * 2 ** 22 +
+    (b[p + 2] >> 1) * 2 ** 15 +
+    b[p + 3] * 2 ** 7 +
+    (b[p + 4] >> 1)
+  );
 }
 
 function writeTs(b: Buffer, p: number, v: number): void {
@@ -248,7 +256,8 @@ export function tsLoop(): TsLoop {
   for (const list of ptsByPid.values()) {
     if (list.length < 2) continue;
     const sorted = [...list].sort((a, b) => a - b);
-    const span = sorted[sorted.length - 1] - sorted[0] + (sorted[sorted.length - 1] - sorted[sorted.length - 2]);
+    const span =
+      sorted[sorted.length - 1] - sorted[0] + (sorted[sorted.length - 1] - sorted[sorted.length - 2]);
     passTicks = Math.max(passTicks, span);
   }
   if (passTicks === 0) passTicks = 90000;
@@ -330,7 +339,10 @@ function streamTs(res: ServerResponse): void {
 function commonHeaders(res: ServerResponse): void {
   // Addresses carry their own authorisation; no cookies are involved.
   res.setHeader('Access-Control-Allow-Origin', '*');
-  res.setHeader('Access-Control-Expose-Headers', 'Content-Length, Content-Range, Accept-Ranges, Content-Type');
+  res.setHeader(
+    'Access-Control-Expose-Headers',
+    'Content-Length, Content-Range, Accept-Ranges, Content-Type',
+  );
 }
 
 function plain(res: ServerResponse, status: number, text: string): void {
@@ -338,11 +350,21 @@ function plain(res: ServerResponse, status: number, text: string): void {
   res.end(text);
 }
 
-function sendBody(req: IncomingMessage, res: ServerResponse, name: string, body: Buffer, cache: string): void {
+function sendBody(
+  req: IncomingMessage,
+  res: ServerResponse,
+  name: string,
+  body: Buffer,
+  cache: string,
+): void {
   const type = contentTypeOf(name);
   const size = body.length;
   const range = req.headers.range;
-  const headers: Record<string, string | number> = { 'Content-Type': type, 'Cache-Control': cache, 'Accept-Ranges': 'bytes' };
+  const headers: Record<string, string | number> = {
+    'Content-Type': type,
+    'Cache-Control': cache,
+    'Accept-Ranges': 'bytes',
+  };
   if (range !== undefined) {
     const m = /^bytes=(\d*)-(\d*)$/.exec(range.trim());
     let start = -1;
@@ -363,7 +385,11 @@ function sendBody(req: IncomingMessage, res: ServerResponse, name: string, body:
       res.end();
       return;
     }
-    res.writeHead(206, { ...headers, 'Content-Range': `bytes ${start}-${end}/${size}`, 'Content-Length': end - start + 1 });
+    res.writeHead(206, {
+      ...headers,
+      'Content-Range': `bytes ${start}-${end}/${size}`,
+      'Content-Length': end - start + 1,
+    });
     res.end(req.method === 'HEAD' ? undefined : body.subarray(start, end + 1));
     return;
   }
@@ -376,7 +402,10 @@ function handleMedia(ctx: BackendContext, req: IncomingMessage, res: ServerRespo
   if (m === null) return false;
   commonHeaders(res);
   if (req.method === 'OPTIONS') {
-    res.writeHead(204, { 'Access-Control-Allow-Methods': 'GET, HEAD', 'Access-Control-Allow-Headers': 'Range' });
+    res.writeHead(204, {
+      'Access-Control-Allow-Methods': 'GET, HEAD',
+      'Access-Control-Allow-Headers': 'Range',
+    });
     res.end();
     return true;
   }

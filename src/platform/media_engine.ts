@@ -1,0 +1,111 @@
+// The media engine contract: one instance for the whole run, one picture.
+
+/** A value that changes over time; `listen` returns an unsubscribe function. */
+export interface Observable<T> {
+  readonly value: T;
+  listen(cb: (value: T) => void): () => void;
+}
+
+/** The writable side of an Observable, kept by whoever produces the values. */
+export class ObservableValue<T> implements Observable<T> {
+  private _value: T;
+  private _subs: Array<(value: T) => void> = [];
+  private readonly _equals: (a: T, b: T) => boolean;
+
+  constructor(value: T, equals: (a: T, b: T) => boolean = Object.is) {
+    this._value = value;
+    this._equals = equals;
+  }
+
+  get value(): T {
+    return this._value;
+  }
+
+  set(value: T): void {
+    if (this._equals(value, this._value)) return;
+    this._value = value;
+    for (const s of [...this._subs]) s(value);
+  }
+
+  listen(cb: (value: T) => void): () => void {
+    this._subs.push(cb);
+    return () => {
+      this._subs = this._subs.filter((s) => s !== cb);
+    };
+  }
+}
+
+export interface Track {
+  id: string;
+  title: string | null;
+  language: string | null;
+}
+
+/** Pseudo-track ids: "auto" lets the engine choose, "no" turns the kind off. */
+export const AUTO_TRACK_ID = 'auto';
+export const NO_TRACK_ID = 'no';
+
+export const autoTrack: Track = { id: AUTO_TRACK_ID, title: null, language: null };
+export const noTrack: Track = { id: NO_TRACK_ID, title: null, language: null };
+
+export interface TrackLists {
+  /** Pseudo-tracks "auto" and "no" first, then the media's own tracks. */
+  audio: Track[];
+  subtitle: Track[];
+}
+
+export interface CurrentTracks {
+  audio: Track | null;
+  subtitle: Track | null;
+}
+
+export enum EngineState {
+  idle = 'idle',
+  loading = 'loading',
+  playing = 'playing',
+  paused = 'paused',
+  buffering = 'buffering',
+  reconnecting = 'reconnecting',
+  ended = 'ended',
+  error = 'error',
+}
+
+export interface MediaEngine {
+  /** Opens a new media item; playback starts by itself. Rejects when it cannot be played. */
+  open(url: string): Promise<void>;
+  play(): Promise<void>;
+  pause(): Promise<void>;
+  /** Unloads the current item; nothing stays on screen. */
+  stop(): Promise<void>;
+  seek(seconds: number): Promise<void>;
+  /** Seconds. */
+  readonly position: number;
+  /** Seconds; Infinity for live, NaN when unknown. */
+  readonly duration: number;
+  readonly playing: boolean;
+  readonly tracks: Observable<TrackLists | null>;
+  readonly currentTracks: Observable<CurrentTracks>;
+  setAudioTrack(track: Track): Promise<void>;
+  setSubtitleTrack(track: Track): Promise<void>;
+  /** What the engine is doing; `error` until the next open or stop. */
+  readonly state: Observable<EngineState>;
+  /** Why the last item failed, or null. */
+  readonly error: Observable<string | null>;
+  /** The one element that shows the picture, for the video view; null where there is no DOM. */
+  readonly element: HTMLVideoElement | null;
+}
+
+export function sameTrack(a: Track | null, b: Track | null): boolean {
+  if (a === null || b === null) return a === b;
+  return a.id === b.id && a.title === b.title && a.language === b.language;
+}
+
+export function sameCurrentTracks(a: CurrentTracks, b: CurrentTracks): boolean {
+  return sameTrack(a.audio, b.audio) && sameTrack(a.subtitle, b.subtitle);
+}
+
+export function sameTrackLists(a: TrackLists | null, b: TrackLists | null): boolean {
+  if (a === null || b === null) return a === b;
+  const eq = (x: Track[], y: Track[]) => x.length === y.length && x.every((t, i) => sameTrack(t, y[i]));
+  return eq(a.audio, b.audio) && eq(a.subtitle, b.subtitle);
+}

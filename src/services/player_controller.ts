@@ -1,0 +1,146 @@
+import { HtmlMediaEngine } from '../platform/html_media_engine.ts';
+import type { MediaEngine } from '../platform/media_engine.ts';
+import { Emitter } from './change_notifier.ts';
+
+export enum PlayerStatus {
+  idle = 'idle',
+  loading = 'loading',
+  playing = 'playing',
+  error = 'error',
+}
+
+/** What the controller needs of the catalogue service. */
+export interface StreamUrlSource {
+  streamUrl(
+    contentType: string,
+    streamId: string,
+    containerExtension?: string | null,
+  ): Promise<string | null>;
+}
+
+/** What the controller needs of the user's storage. */
+export interface PositionStore {
+  readPosition(kind: string, id: string): Promise<number | null>;
+  writePosition(kind: string, id: string, seconds: number): Promise<void>;
+}
+
+export const AUTOSAVE_PERIOD_MS = 5000;
+/** Saved positions up to this many seconds play from the start. */
+export const RESUME_THRESHOLD_SECONDS = 5;
+
+/** The one playback controller: the latest load wins, films and episodes resume. */
+export class PlayerController {
+  readonly player: MediaEngine;
+  readonly statuses = new Emitter<PlayerStatus>();
+  private _loadGeneration = 0;
+  private _currentType: string | null = null;
+  private _autosaveTimer: ReturnType<typeof setInterval> | null = null;
+
+  constructor(
+    readonly catalog: StreamUrlSource,
+    readonly storageOf: () => PositionStore,
+    engine?: MediaEngine,
+  ) {
+    this.player = engine ?? new HtmlMediaEngine();
+  }
+
+  get currentType(): string | null {
+    return this._currentType;
+  }
+
+  get isVod(): boolean {
+    return this._currentType !== null && this._currentType !== 'live';
+  }
+
+  async load(type: string, id: string, options: { containerExtension?: string | null } = {}): Promise<void> {
+    const g = ++this._loadGeneration;
+    await this._stopCompletely();
+    if (this._loadGeneration !== g) return;
+    this._currentType = type;
+    this._setStatus(PlayerStatus.loading);
+
+    const url = await this.catalog.streamUrl(type, id, options.containerExtension);
+    if (this._loadGeneration !== g) return;
+    if (url === null) {
+      this._setStatus(PlayerStatus.error);
+      return;
+    }
+
+    try {
+      await this.player.open(url);
+    } catch {
+      // The engine shows its own error state; an overtaken open fails this way too.
+      if (this._loadGeneration !== g) await this._stopEngine();
+      return;
+    }
+    if (this._loadGeneration !== g) {
+      await this._stopEngine();
+      return;
+    }
+
+    if (this.isVod) {
+      try {
+        const saved = await this.storageOf().readPosition(type, id);
+        if (saved !== null && saved > RESUME_THRESHOLD_SECONDS) await this.player.seek(saved);
+      } catch {
+        // A failed resume ends the load here, with nothing more announced.
+        return;
+      }
+      if (this._loadGeneration !== g) return;
+      this._startPositionAutosave(type, id, g);
+    }
+    this._setStatus(PlayerStatus.playing);
+  }
+
+  async stop(): Promise<void> {
+    this._loadGeneration++;
+    await this._stopCompletely();
+    this._currentType = null;
+    this._setStatus(PlayerStatus.idle);
+  }
+
+  private _startPositionAutosave(type: string, id: string, g: number): void {
+    this._cancelAutosave();
+    const timer = setInterval(() => {
+      if (this._loadGeneration !== g) {
+        clearInterval(timer);
+        if (this._autosaveTimer === timer) this._autosaveTimer = null;
+        return;
+      }
+      const seconds = Math.trunc(this.player.position);
+      if (seconds > 0) {
+        // A failed write loses this one tick.
+        try {
+          this.storageOf()
+            .writePosition(type, id, seconds)
+            .catch(() => undefined);
+        } catch {
+          // Same: the timer goes on.
+        }
+      }
+    }, AUTOSAVE_PERIOD_MS);
+    this._autosaveTimer = timer;
+  }
+
+  private _cancelAutosave(): void {
+    if (this._autosaveTimer !== null) clearInterval(this._autosaveTimer);
+    this._autosaveTimer = null;
+  }
+
+  private async _stopCompletely(): Promise<void> {
+    this._cancelAutosave();
+    await this._stopEngine();
+  }
+
+  private async _stopEngine(): Promise<void> {
+    try {
+      await this.player.stop();
+    } catch {
+      // Stopping is best effort.
+    }
+  }
+
+  private _setStatus(status: PlayerStatus): void {
+    this.statuses.emit(status);
+  }
+}

@@ -13,6 +13,7 @@ const DAY = 86_400;
 const ACTIVE = 1001;
 const EXPIRED = 1002;
 
+// biome-ignore lint/suspicious/noExplicitAny: answers are read loosely; the assertions check their shape
 type Json = Record<string, any>;
 
 function fixture(size = 40) {
@@ -30,7 +31,11 @@ function fixture(size = 40) {
     secret,
     origin: () => ORIGIN,
     now: () => NOW,
-    media: createMediaLocator(secret, () => ORIGIN, () => NOW),
+    media: createMediaLocator(
+      secret,
+      () => ORIGIN,
+      () => NOW,
+    ),
   };
   const route = catalogModule(ctx).api![0];
   return (query: string, userId = ACTIVE): ApiReply =>

@@ -41,9 +41,36 @@ function fixture(): Fixture {
   addUser.run(NEW, 'new@orvani.example', 'x', 'Jamie', 'Lee');
   addUser.run(FRIEND, 'friend@orvani.example', 'x', 'Robin', 'Okafor');
   const sub = db.prepare('INSERT INTO subscriptions VALUES (?, ?, ?, ?, ?, ?, ?, ?)');
-  sub.run(DEMO, 'SUB-1001', 'ACTIVE', 3, 'Premium 12 months', 2, iso(START - 165 * DAY), iso(START + 200 * DAY));
-  sub.run(EXPIRED, 'SUB-1002', 'EXPIRED', 1, 'Basic 1 month', 1, iso(START - 40 * DAY), iso(START - 10 * DAY));
-  sub.run(FRIEND, 'SUB-1004', 'ACTIVE', 2, 'Standard 6 months', 1, iso(START - 30 * DAY), iso(START + 150 * DAY));
+  sub.run(
+    DEMO,
+    'SUB-1001',
+    'ACTIVE',
+    3,
+    'Premium 12 months',
+    2,
+    iso(START - 165 * DAY),
+    iso(START + 200 * DAY),
+  );
+  sub.run(
+    EXPIRED,
+    'SUB-1002',
+    'EXPIRED',
+    1,
+    'Basic 1 month',
+    1,
+    iso(START - 40 * DAY),
+    iso(START - 10 * DAY),
+  );
+  sub.run(
+    FRIEND,
+    'SUB-1004',
+    'ACTIVE',
+    2,
+    'Standard 6 months',
+    1,
+    iso(START - 30 * DAY),
+    iso(START + 150 * DAY),
+  );
 
   const clock = { now: START };
   const secret = Buffer.alloc(32, 7);
@@ -54,7 +81,11 @@ function fixture(): Fixture {
     secret,
     origin: () => ORIGIN,
     now: () => clock.now,
-    media: createMediaLocator(secret, () => ORIGIN, () => clock.now),
+    media: createMediaLocator(
+      secret,
+      () => ORIGIN,
+      () => clock.now,
+    ),
   };
   let routes: ApiRoute[] = [];
   const build = () => {
@@ -88,6 +119,7 @@ function fixture(): Fixture {
   };
 }
 
+// biome-ignore lint/suspicious/noExplicitAny: answers are read loosely; the assertions check their shape
 type Json = Record<string, any>;
 const body = (r: ApiReply) => r.json as Json;
 
@@ -103,7 +135,13 @@ function grant(f: Fixture, id: number, points: number) {
     .run(id, points, f.clock.now);
 }
 
-function transfer(f: Fixture, from: number, recipient: string, points: unknown, key: unknown = `app${Math.random()}`) {
+function transfer(
+  f: Fixture,
+  from: number,
+  recipient: string,
+  points: unknown,
+  key: unknown = `app${Math.random()}`,
+) {
   return f.post(from, { action: 'transfer', recipient, points, idempotency_key: key });
 }
 
@@ -159,7 +197,9 @@ describe('summary and history', () => {
         'REVERSAL',
       ]),
     );
-    expect(new Set(all.map((e) => e.status))).toEqual(new Set(['PENDING', 'VALIDATED', 'CANCELLED', 'REFUNDED']));
+    expect(new Set(all.map((e) => e.status))).toEqual(
+      new Set(['PENDING', 'VALIDATED', 'CANCELLED', 'REFUNDED']),
+    );
     const dates = all.map((e) => e.created_at as string);
     expect(dates.every((d) => /^\d{4}-\d\d-\d\d \d\d:\d\d$/.test(d))).toBe(true);
     expect([...dates].sort().reverse()).toEqual(dates);
@@ -232,13 +272,37 @@ describe('transfer', () => {
   });
 
   it.each<[string, () => ApiReply, number, string, RegExp | null]>([
-    ['more than available', () => transfer(f, FRIEND, 'demo@orvani.example', 300), 422, 'insufficient_points', null],
+    [
+      'more than available',
+      () => transfer(f, FRIEND, 'demo@orvani.example', 300),
+      422,
+      'insufficient_points',
+      null,
+    ],
     ['below the minimum', () => transfer(f, DEMO, 'friend@orvani.example', 99), 422, 'limit_exceeded', /100/],
-    ['above the maximum', () => transfer(f, DEMO, 'friend@orvani.example', 5001), 422, 'limit_exceeded', /5000/],
+    [
+      'above the maximum',
+      () => transfer(f, DEMO, 'friend@orvani.example', 5001),
+      422,
+      'limit_exceeded',
+      /5000/,
+    ],
     ['to oneself', () => transfer(f, DEMO, 'Demo@Orvani.example', 100), 422, 'self_transfer', null],
     ['to nobody', () => transfer(f, DEMO, 'ghost@orvani.example', 100), 404, 'recipient_unavailable', null],
-    ['to a closed account', () => transfer(f, DEMO, 'expired@orvani.example', 100), 404, 'recipient_unavailable', null],
-    ['from a closed account', () => transfer(f, EXPIRED, 'demo@orvani.example', 100), 403, 'transfer_disabled', null],
+    [
+      'to a closed account',
+      () => transfer(f, DEMO, 'expired@orvani.example', 100),
+      404,
+      'recipient_unavailable',
+      null,
+    ],
+    [
+      'from a closed account',
+      () => transfer(f, EXPIRED, 'demo@orvani.example', 100),
+      403,
+      'transfer_disabled',
+      null,
+    ],
   ])('refuses a transfer %s without moving points', (_name, send, status, error, message) => {
     const before = [available(f, DEMO), available(f, FRIEND)];
     const r = send();
@@ -309,9 +373,13 @@ describe('transfer', () => {
 
   it('never spends the same points twice when many transfers are sent back to back', () => {
     // Friend holds 250: only two transfers of 100 fit, whatever the number of tries.
-    const results = Array.from({ length: TRANSFER_RATE_LIMIT }, () => transfer(f, FRIEND, 'demo@orvani.example', 100));
+    const results = Array.from({ length: TRANSFER_RATE_LIMIT }, () =>
+      transfer(f, FRIEND, 'demo@orvani.example', 100),
+    );
     expect(results.filter((r) => r.status === 200)).toHaveLength(2);
-    expect(results.filter((r) => body(r).error === 'insufficient_points')).toHaveLength(TRANSFER_RATE_LIMIT - 2);
+    expect(results.filter((r) => body(r).error === 'insufficient_points')).toHaveLength(
+      TRANSFER_RATE_LIMIT - 2,
+    );
     expect(available(f, FRIEND)).toBe(50);
     expect(available(f, DEMO)).toBe(5200);
   });
@@ -319,7 +387,10 @@ describe('transfer', () => {
   it.each<[string, Json]>([
     ['zero points', { recipient: 'friend@orvani.example', points: 0, idempotency_key: 'app12345678' }],
     ['negative points', { recipient: 'friend@orvani.example', points: -5, idempotency_key: 'app12345678' }],
-    ['fractional points', { recipient: 'friend@orvani.example', points: 1.5, idempotency_key: 'app12345678' }],
+    [
+      'fractional points',
+      { recipient: 'friend@orvani.example', points: 1.5, idempotency_key: 'app12345678' },
+    ],
     ['points as text', { recipient: 'friend@orvani.example', points: '100', idempotency_key: 'app12345678' }],
     ['no key', { recipient: 'friend@orvani.example', points: 100 }],
     ['an empty key', { recipient: 'friend@orvani.example', points: 100, idempotency_key: '' }],
@@ -330,17 +401,23 @@ describe('transfer', () => {
     expect(available(f, DEMO)).toBe(5000);
   });
 
-  it.each([[null], ['text'], [[1, 2]], [{ action: 'fly' }], [{}]])('refuses the POST body %j with 400', (b) => {
-    expect(f.post(DEMO, b).status).toBe(400);
-  });
+  it.each([[null], ['text'], [[1, 2]], [{ action: 'fly' }], [{}]])(
+    'refuses the POST body %j with 400',
+    (b) => {
+      expect(f.post(DEMO, b).status).toBe(400);
+    },
+  );
 });
 
 describe('renewal with points', () => {
   const demoPlan = { plan_id: '3', connections: 2 };
   const friendPlan = { plan_id: '2', connections: 1 };
   const expiry = (id: number) =>
-    (f.db.prepare('SELECT expiry_date FROM subscriptions WHERE user_id = ?').get(id) as { expiry_date: string })
-      .expiry_date;
+    (
+      f.db.prepare('SELECT expiry_date FROM subscriptions WHERE user_id = ?').get(id) as {
+        expiry_date: string;
+      }
+    ).expiry_date;
 
   it('quotes from the plan and connections on record', () => {
     const full = 12 * 2 * POINTS_PER_CONNECTION_MONTH;
@@ -403,7 +480,9 @@ describe('renewal with points', () => {
     const r = f.post(FRIEND, { action: 'redeem', ...friendPlan, mode: 'full' });
     expect(r.status).toBe(200);
     expect(expiry(FRIEND)).toBe(iso(addMonths(START, 6)));
-    const row = f.db.prepare('SELECT status FROM subscriptions WHERE user_id = ?').get(FRIEND) as { status: string };
+    const row = f.db.prepare('SELECT status FROM subscriptions WHERE user_id = ?').get(FRIEND) as {
+      status: string;
+    };
     expect(row.status).toBe('ACTIVE');
   });
 

@@ -1,0 +1,249 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import {
+  type CurrentTracks,
+  EngineState,
+  type MediaEngine,
+  ObservableValue,
+  type Track,
+  type TrackLists,
+} from '../platform/media_engine.ts';
+import {
+  PlayerController,
+  PlayerStatus,
+  type PositionStore,
+  type StreamUrlSource,
+} from './player_controller.ts';
+
+/** A deferred promise the test settles by hand, to hold a step of the load open. */
+function deferred<T>() {
+  let resolve!: (v: T) => void;
+  let reject!: (e: Error) => void;
+  const promise = new Promise<T>((res, rej) => {
+    resolve = res;
+    reject = rej;
+  });
+  return { promise, resolve, reject };
+}
+
+class FakeEngine implements MediaEngine {
+  calls: string[] = [];
+  position = 0;
+  playing = false;
+  duration = Number.NaN;
+  readonly element = null;
+  readonly tracks = new ObservableValue<TrackLists | null>(null);
+  readonly currentTracks = new ObservableValue<CurrentTracks>({ audio: null, subtitle: null });
+  readonly state = new ObservableValue(EngineState.idle);
+  readonly error = new ObservableValue<string | null>(null);
+  openGate: Promise<void> | null = null;
+  failOpen = false;
+  failStop = false;
+
+  async open(url: string) {
+    this.calls.push(`open ${url}`);
+    if (this.openGate) await this.openGate;
+    if (this.failOpen) throw new Error('cannot decode');
+    this.playing = true;
+  }
+  async play() {}
+  async pause() {}
+  async stop() {
+    this.calls.push('stop');
+    this.playing = false;
+    if (this.failStop) throw new Error('engine gone');
+  }
+  async seek(s: number) {
+    this.calls.push(`seek ${s}`);
+    this.position = s;
+  }
+  async setAudioTrack(_t: Track) {}
+  async setSubtitleTrack(_t: Track) {}
+}
+
+class FakeCatalog implements StreamUrlSource {
+  asked: string[] = [];
+  gates = new Map<string, Promise<string | null>>();
+  async streamUrl(type: string, id: string, ext?: string | null) {
+    this.asked.push(`${type}/${id}/${ext ?? '-'}`);
+    const gate = this.gates.get(id);
+    if (gate) return gate;
+    return id === 'missing' ? null : `https://media.test/${type}/${id}`;
+  }
+}
+
+class FakeStorage implements PositionStore {
+  positions = new Map<string, number>();
+  reads: string[] = [];
+  writes: Array<[string, number]> = [];
+  async readPosition(kind: string, id: string) {
+    this.reads.push(`${kind}/${id}`);
+    return this.positions.get(`${kind}/${id}`) ?? null;
+  }
+  async writePosition(kind: string, id: string, seconds: number) {
+    this.writes.push([`${kind}/${id}`, seconds]);
+  }
+}
+
+let engine: FakeEngine;
+let catalog: FakeCatalog;
+let storage: FakeStorage;
+let controller: PlayerController;
+let statuses: PlayerStatus[];
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  engine = new FakeEngine();
+  catalog = new FakeCatalog();
+  storage = new FakeStorage();
+  controller = new PlayerController(catalog, () => storage, engine);
+  statuses = [];
+  controller.statuses.listen((s) => statuses.push(s));
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe('load', () => {
+  it('stops, resolves the address with the extension, opens it and announces playing', async () => {
+    await controller.load('movie', '12', { containerExtension: 'mkv' });
+    expect(catalog.asked).toEqual(['movie/12/mkv']);
+    expect(engine.calls).toEqual(['stop', 'open https://media.test/movie/12']);
+    expect(statuses).toEqual([PlayerStatus.loading, PlayerStatus.playing]);
+    expect(controller.isVod).toBe(true);
+  });
+
+  it('the later of two overlapping loads wins; the first announces nothing more and never autosaves', async () => {
+    const first = deferred<string | null>();
+    catalog.gates.set('1', first.promise);
+    const a = controller.load('movie', '1');
+    await vi.advanceTimersByTimeAsync(0);
+    const b = controller.load('movie', '2');
+    await b;
+    first.resolve('https://media.test/movie/1');
+    await a;
+    expect(engine.calls.filter((c) => c.startsWith('open'))).toEqual(['open https://media.test/movie/2']);
+    expect(statuses).toEqual([PlayerStatus.loading, PlayerStatus.loading, PlayerStatus.playing]);
+    engine.position = 30;
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(storage.writes).toEqual([['movie/2', 30]]);
+  });
+
+  it('an open overtaken while the engine takes it is stopped and announces nothing', async () => {
+    const gate = deferred<void>();
+    engine.openGate = gate.promise;
+    const a = controller.load('live', '5');
+    await vi.advanceTimersByTimeAsync(0);
+    const s = controller.stop();
+    gate.resolve();
+    await Promise.all([a, s]);
+    expect(engine.calls.at(-1)).toBe('stop');
+    expect(statuses).toEqual([PlayerStatus.loading, PlayerStatus.idle]);
+  });
+
+  it('stop while the address is being resolved: idle, and the stream is never opened', async () => {
+    const gate = deferred<string | null>();
+    catalog.gates.set('7', gate.promise);
+    const a = controller.load('live', '7');
+    await vi.advanceTimersByTimeAsync(0);
+    await controller.stop();
+    gate.resolve('https://media.test/live/7');
+    await a;
+    expect(engine.calls.some((c) => c.startsWith('open'))).toBe(false);
+    expect(statuses.at(-1)).toBe(PlayerStatus.idle);
+    expect(controller.isVod).toBe(false);
+    expect(controller.currentType).toBeNull();
+  });
+
+  it('no address: error, and the previous item has been stopped', async () => {
+    await controller.load('movie', '1');
+    await controller.load('movie', 'missing');
+    expect(statuses.at(-1)).toBe(PlayerStatus.error);
+    expect(engine.calls.at(-1)).toBe('stop');
+    expect(engine.playing).toBe(false);
+  });
+
+  it('an engine that cannot open ends the load without a status; one that fails to stop is ignored', async () => {
+    engine.failStop = true;
+    engine.failOpen = true;
+    await expect(controller.load('movie', '3')).resolves.toBeUndefined();
+    expect(statuses).toEqual([PlayerStatus.loading]);
+    await expect(controller.stop()).resolves.toBeUndefined();
+    expect(statuses.at(-1)).toBe(PlayerStatus.idle);
+  });
+});
+
+describe('resume and autosave', () => {
+  it.each([
+    [null, null],
+    [0, null],
+    [5, null],
+    [6, 6],
+    [7195, 7195],
+  ])('saved %s seeks to %s', async (saved, seekTo) => {
+    if (saved !== null) storage.positions.set('series/901', saved);
+    await controller.load('series', '901', { containerExtension: 'mp4' });
+    const seeks = engine.calls.filter((c) => c.startsWith('seek'));
+    expect(seeks).toEqual(seekTo === null ? [] : [`seek ${seekTo}`]);
+    expect(statuses.at(-1)).toBe(PlayerStatus.playing);
+  });
+
+  it('writes the whole-second position every 5 seconds, nothing before, nothing at 0, nothing after stop', async () => {
+    await controller.load('movie', '9');
+    engine.position = 3.9;
+    await vi.advanceTimersByTimeAsync(4999);
+    expect(storage.writes).toEqual([]);
+    engine.position = 4.7;
+    await vi.advanceTimersByTimeAsync(1);
+    expect(storage.writes).toEqual([['movie/9', 4]]);
+    // Paused: the same position again.
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(storage.writes).toEqual([
+      ['movie/9', 4],
+      ['movie/9', 4],
+    ]);
+    engine.position = 0.4;
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(storage.writes).toHaveLength(2);
+    engine.position = 20;
+    await controller.stop();
+    await vi.advanceTimersByTimeAsync(20000);
+    expect(storage.writes).toHaveLength(2);
+  });
+
+  it('positions go to the storage of whoever is signed in at each tick', async () => {
+    const other = new FakeStorage();
+    let current = storage;
+    controller = new PlayerController(catalog, () => current, engine);
+    await controller.load('movie', '9');
+    engine.position = 12;
+    current = other;
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(storage.writes).toEqual([]);
+    expect(other.writes).toEqual([['movie/9', 12]]);
+  });
+
+  it('a failed write loses one tick and the timer goes on', async () => {
+    let fail = true;
+    storage.writePosition = async (kind, id, seconds) => {
+      if (fail) throw new Error('store full');
+      storage.writes.push([`${kind}/${id}`, seconds]);
+    };
+    await controller.load('movie', '9');
+    engine.position = 8;
+    await vi.advanceTimersByTimeAsync(5000);
+    fail = false;
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(storage.writes).toEqual([['movie/9', 8]]);
+  });
+
+  it('live never reads or writes a position', async () => {
+    await controller.load('live', '1001');
+    expect(controller.isVod).toBe(false);
+    engine.position = 300;
+    await vi.advanceTimersByTimeAsync(60000);
+    expect(storage.reads).toEqual([]);
+    expect(storage.writes).toEqual([]);
+    expect(statuses).toEqual([PlayerStatus.loading, PlayerStatus.playing]);
+  });
+});

@@ -9,7 +9,7 @@ import { startBackend } from '../backend/server.ts';
 import type { ContentItem } from '../src/models/content_item.ts';
 import type { Loadable } from '../src/models/loadable.ts';
 import { nodePlatform } from '../src/platform/node/index.ts';
-import { setPlatform } from '../src/platform/platform.ts';
+import { platform, setPlatform } from '../src/platform/platform.ts';
 import { ApiClient } from '../src/services/api_client.ts';
 import { CatalogService } from '../src/services/catalog_service.ts';
 import { TokenStore } from '../src/services/token_store.ts';
@@ -70,7 +70,7 @@ try {
     gc();
     parse.push(await time(() => JSON.parse(new TextDecoder().decode(bytes))));
     gc();
-    fetchOnly.push(await time(async () => platform_send(apiBase, session.access_token)));
+    fetchOnly.push(await time(async () => sendRaw(apiBase, session.access_token)));
   }
 
   gc();
@@ -96,8 +96,7 @@ try {
 }
 
 /** The same request through the platform's HTTP client, without decoding the body. */
-async function platform_send(apiBase: string, access: string): Promise<void> {
-  const { platform } = await import('../src/platform/platform.ts');
+async function sendRaw(apiBase: string, access: string): Promise<void> {
   await platform()
     .http.createHttpClient()
     .send({

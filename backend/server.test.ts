@@ -5,7 +5,7 @@ import { type RunningBackend, startBackend } from './server.ts';
 let b: RunningBackend;
 let token: string;
 
-function post(path: string, body: string | Buffer, headers: Record<string, string> = {}) {
+function post(path: string, body: string, headers: Record<string, string> = {}) {
   return fetch(`${b.origin}${path}`, {
     method: 'POST',
     headers: { 'Content-Type': 'application/json', ...headers },

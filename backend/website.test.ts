@@ -1,0 +1,209 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { type RunningBackend, startBackend } from './server.ts';
+
+let clock = Date.UTC(2025, 0, 15, 12, 0, 0);
+let b: RunningBackend;
+
+async function apiLogin(email: string, password = 'orvani-demo') {
+  const res = await fetch(`${b.origin}/api/v1/auth/login.php`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ email, password, device_name: 'Test', device_type: 'ANDROID' }),
+  });
+  // biome-ignore lint/suspicious/noExplicitAny: test reads arbitrary JSON
+  return { status: res.status, data: (await res.json()) as any };
+}
+
+function form(path: string, fields: Record<string, string>, cookie?: string) {
+  return fetch(`${b.origin}${path}`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/x-www-form-urlencoded', ...(cookie ? { Cookie: cookie } : {}) },
+    body: new URLSearchParams(fields).toString(),
+    redirect: 'manual',
+  });
+}
+
+const dashboard = (cookie?: string) =>
+  fetch(`${b.origin}/dashboard/index.php`, { headers: cookie ? { Cookie: cookie } : {}, redirect: 'manual' });
+
+function cookieFrom(res: Response): string {
+  const set = res.headers.get('set-cookie') ?? '';
+  return set.split(';')[0];
+}
+
+async function handoffUrl(email: string): Promise<string> {
+  const token = (await apiLogin(email)).data.access_token;
+  const res = await fetch(`${b.origin}/api/v1/auth/web-handoff.php`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` },
+    body: JSON.stringify({ target: 'dashboard' }),
+  });
+  expect(res.status).toBe(200);
+  return (await res.json()).url;
+}
+
+beforeAll(async () => {
+  b = await startBackend({ port: 0, now: () => clock });
+});
+afterAll(() => b.close());
+
+describe('registration page', () => {
+  it('shows a plain form with no outside resources', async () => {
+    const res = await fetch(`${b.origin}/register.php`);
+    expect(res.status).toBe(200);
+    expect(res.headers.get('content-type')).toBe('text/html; charset=utf-8');
+    const html = await res.text();
+    expect(html).toContain('<form method="post" action="/register.php">');
+    expect(html).toContain('#D4AF37');
+    expect(html).not.toMatch(/<(script|link|img|iframe)\b/i);
+    expect(html).not.toMatch(/https?:\/\//);
+  });
+
+  it('creates an account that can sign in in the app', async () => {
+    const res = await form('/register.php', {
+      email: 'newcomer@orvani.example',
+      password: 'a-good-password',
+      first_name: 'Nia',
+      last_name: 'Park',
+    });
+    expect(res.status).toBe(201);
+    expect(await res.text()).toContain('sign in in the Orvani app');
+    const login = await apiLogin('newcomer@orvani.example', 'a-good-password');
+    expect(login.status).toBe(200);
+    expect(login.data.user).toMatchObject({
+      first_name: 'Nia',
+      last_name: 'Park',
+      subscription_status: 'NONE',
+    });
+    expect(Number(login.data.user.id)).toBeGreaterThan(1004);
+  });
+
+  it.each([
+    [
+      'an address already taken',
+      { email: 'DEMO@orvani.example', password: 'long-enough' },
+      409,
+      'already exists',
+    ],
+    ['a malformed address', { email: 'not-an-address', password: 'long-enough' }, 422, 'valid e-mail'],
+    ['a short password', { email: 'short@orvani.example', password: 'short' }, 422, 'between 8 and 200'],
+  ])('refuses %s and keeps what was typed, escaped', async (_name, fields, status, text) => {
+    const res = await form('/register.php', { ...fields, first_name: '<b>Eve</b>' });
+    expect(res.status).toBe(status);
+    const html = await res.text();
+    expect(html).toContain(text);
+    expect(html).toContain('&#60;b&#62;Eve&#60;/b&#62;');
+    expect(html).not.toContain('<b>Eve</b>');
+  });
+
+  it('does not change the existing account when its address is registered again', async () => {
+    await form('/register.php', { email: 'demo@orvani.example', password: 'hijack-attempt' });
+    expect((await apiLogin('demo@orvani.example', 'hijack-attempt')).status).toBe(422);
+    expect((await apiLogin('demo@orvani.example')).status).toBe(200);
+  });
+});
+
+describe('dashboard', () => {
+  it('shows a sign-in form to a browser that is not signed in', async () => {
+    const res = await dashboard();
+    expect(res.status).toBe(200);
+    const html = await res.text();
+    expect(html).toContain('action="/dashboard/login.php"');
+    expect(html).not.toContain('Premium');
+  });
+
+  it('signs in with the form, shows the plan and expiry escaped, and signs out', async () => {
+    await form('/register.php', {
+      email: 'tag@orvani.example',
+      password: 'long-enough',
+      first_name: '<i>Ann</i>',
+    });
+    const bad = await form('/dashboard/login.php', { email: 'demo@orvani.example', password: 'nope' });
+    expect(bad.status).toBe(422);
+    expect(await bad.text()).toContain('Incorrect e-mail or password.');
+
+    const ok = await form('/dashboard/login.php', { email: 'demo@orvani.example', password: 'orvani-demo' });
+    expect(ok.status).toBe(303);
+    expect(ok.headers.get('location')).toBe('/dashboard/index.php');
+    const cookie = cookieFrom(ok);
+    const html = await (await dashboard(cookie)).text();
+    expect(html).toContain('Alex Morgan');
+    expect(html).toContain('Premium 12 months');
+    expect(html).toContain('Aug 3, 2025'); // 200 days after the start clock
+
+    const tagged = cookieFrom(
+      await form('/dashboard/login.php', { email: 'tag@orvani.example', password: 'long-enough' }),
+    );
+    const taggedHtml = await (await dashboard(tagged)).text();
+    expect(taggedHtml).toContain('&#60;i&#62;Ann&#60;/i&#62;');
+    expect(taggedHtml).toContain('No subscription yet');
+
+    const out = await form('/dashboard/logout.php', {}, cookie);
+    expect(out.status).toBe(303);
+    expect(await (await dashboard(cookie)).text()).toContain('action="/dashboard/login.php"');
+  });
+});
+
+describe('web hand-off', () => {
+  it('gives a one-time link on the origin that signs the browser in', async () => {
+    const url = await handoffUrl('expired@orvani.example');
+    expect(url.startsWith(`${b.origin}/auth/handoff?token=`)).toBe(true);
+
+    const first = await fetch(url, { redirect: 'manual' });
+    expect(first.status).toBe(303);
+    expect(first.headers.get('location')).toBe('/dashboard/index.php');
+    const setCookie = first.headers.get('set-cookie') ?? '';
+    expect(setCookie).toMatch(/HttpOnly/);
+    expect(setCookie).toMatch(/SameSite=Lax/);
+    expect(setCookie).not.toContain(new URL(url).searchParams.get('token'));
+    const html = await (await dashboard(cookieFrom(first))).text();
+    expect(html).toContain('Sam Rivera');
+    expect(html).toContain('EXPIRED');
+
+    const second = await fetch(url, { redirect: 'manual' });
+    expect(second.status).toBe(303);
+    expect(second.headers.get('set-cookie')).toBeNull();
+    expect(second.headers.get('location')).toBe('/dashboard/index.php?handoff=invalid');
+  });
+
+  it.each([
+    ['just before', 119, true],
+    ['after', 121, false],
+  ])('a link opened %s two minutes works: %s', async (_name, seconds, works) => {
+    const url = await handoffUrl('demo@orvani.example');
+    clock += seconds * 1000;
+    const res = await fetch(url, { redirect: 'manual' });
+    expect(res.headers.get('set-cookie') !== null).toBe(works);
+  });
+
+  it.each([
+    ['a made-up token', '/auth/handoff?token=abc'],
+    ['no token', '/auth/handoff'],
+  ])('refuses %s', async (_name, path) => {
+    const res = await fetch(`${b.origin}${path}`, { redirect: 'manual' });
+    expect(res.status).toBe(303);
+    expect(res.headers.get('set-cookie')).toBeNull();
+  });
+
+  it.each([
+    [{ target: 'billing' }, 400],
+    [{ target: 5 }, 400],
+    [{}, 200],
+  ])('answers %j with %i', async (body, status) => {
+    const token = (await apiLogin('demo@orvani.example')).data.access_token;
+    const res = await fetch(`${b.origin}/api/v1/auth/web-handoff.php`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` },
+      body: JSON.stringify(body),
+    });
+    expect(res.status).toBe(status);
+  });
+
+  it('needs an access token', async () => {
+    const res = await fetch(`${b.origin}/api/v1/auth/web-handoff.php`, {
+      method: 'POST',
+      body: '{"target":"dashboard"}',
+    });
+    expect(res.status).toBe(401);
+  });
+});

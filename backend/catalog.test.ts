@@ -97,7 +97,7 @@ describe('item lists', () => {
     expect(new Set(items.map((f) => f.containerExtension))).toEqual(new Set(['m3u8', 'mp4']));
     expect(films[0].rating).toMatch(/^\d+\.\d$/);
     // Identifiers come both as numbers and as text, as the panel sends them.
-    expect(typeof films[0].stream_id).toBe('number');
+    expect(new Set(films.map((f) => typeof f.stream_id))).toEqual(new Set(['number', 'string']));
     expect(typeof films[0].category_id).toBe('string');
   });
 
@@ -122,13 +122,24 @@ describe('series details', () => {
       expect(list.length).toBeGreaterThan(0);
       list.forEach((e, i) => {
         expect(typeof e.id).toBe('string');
-        expect(e.episode_num).toBe(i + 1);
+        expect(String(e.episode_num)).toBe(String(i + 1));
         expect(typeof e.title).toBe('string');
         expect(['m3u8', 'mp4']).toContain(e.container_extension);
         expect(e.season).toBe(Number(label));
       });
     }
     expect(info.info.name).toBe((data('type=series') as Json[])[2].name);
+  });
+
+  it('sends episode numbers both as numbers and as text', () => {
+    const types = new Set<string>();
+    for (let i = 0; i < 10; i++) {
+      const info = data(`type=series_info&series_id=${SERIES_ID_BASE + i}`) as Json;
+      for (const list of Object.values(info.episodes as Record<string, Json[]>)) {
+        for (const e of list) types.add(typeof e.episode_num);
+      }
+    }
+    expect(types).toEqual(new Set(['number', 'string']));
   });
 
   it.each([

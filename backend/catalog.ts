@@ -62,13 +62,8 @@ class XtreamView {
       stream_icon: this.art('live', c.id),
       epg_channel_id: `ch${c.id}.orvani`,
       added: String(c.added),
-      is_adult: 0,
       category_id: c.categoryId,
-      category_ids: [Number(c.categoryId)],
-      custom_sid: '',
       tv_archive: 0,
-      direct_source: '',
-      tv_archive_duration: 0,
     };
   }
 
@@ -77,16 +72,13 @@ class XtreamView {
       num: f.num,
       name: f.name,
       stream_type: 'movie',
-      stream_id: f.id,
+      // Panels send some identifiers as text; the client accepts both.
+      stream_id: f.num % 10 === 0 ? String(f.id) : f.id,
       stream_icon: this.art('movie', f.id),
       ...rating(f.rating),
       added: String(f.added),
-      is_adult: 0,
       category_id: f.categoryId,
-      category_ids: [Number(f.categoryId)],
       container_extension: f.ext,
-      custom_sid: '',
-      direct_source: '',
       plot: f.plot,
       releaseDate: f.releaseDate,
       duration: formatDuration(f.durationSecs),
@@ -113,7 +105,6 @@ class XtreamView {
       youtube_trailer: '',
       episode_run_time: String(s.episodeRunMinutes),
       category_id: s.categoryId,
-      category_ids: [Number(s.categoryId)],
     };
   }
 
@@ -141,7 +132,7 @@ class XtreamView {
   private _episode(e: Episode, cover: string): Json {
     return {
       id: e.id,
-      episode_num: e.episodeNum,
+      episode_num: e.season % 2 === 0 ? String(e.episodeNum) : e.episodeNum,
       title: e.title,
       container_extension: e.ext,
       info: {
@@ -150,10 +141,8 @@ class XtreamView {
         duration: formatDuration(e.durationSecs),
         movie_image: cover,
       },
-      custom_sid: '',
       added: '1700000000',
       season: e.season,
-      direct_source: '',
     };
   }
 
@@ -178,15 +167,19 @@ class XtreamView {
 
   /** Case-insensitive substring match on names, at most `limit` items. */
   search(kind: StreamType, needle: string, limit: number): Json[] {
-    const all = this.list(kind, null);
+    const source: readonly { name: string }[] =
+      kind === 'live' ? this._data.channels : kind === 'movie' ? this._data.films : this._data.series;
     let lower = this._lowerNames.get(kind);
     if (lower === undefined) {
-      lower = all.map((item) => String(item.name).toLowerCase());
+      lower = source.map((item) => item.name.toLowerCase());
       this._lowerNames.set(kind, lower);
     }
     const out: Json[] = [];
     for (let i = 0; i < lower.length && out.length < limit; i++) {
-      if (lower[i].includes(needle)) out.push(all[i]);
+      if (!lower[i].includes(needle)) continue;
+      if (kind === 'live') out.push(this.liveStream(this._data.channels[i]));
+      else if (kind === 'movie') out.push(this.vodStream(this._data.films[i]));
+      else out.push(this.seriesItem(this._data.series[i]));
     }
     return out;
   }

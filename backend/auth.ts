@@ -15,6 +15,8 @@ const HANDOFF_TTL_MS = 2 * 60 * 1000;
 const WEB_SESSION_TTL_MS = 12 * 3600 * 1000;
 const LOGIN_WINDOW_MS = 15 * 60 * 1000;
 const LOGIN_MAX_FAILURES = 5;
+/** Past this many addresses with recent failures, stale ones are swept. */
+const MAX_TRACKED_ADDRESSES = 10_000;
 /** Writing last-use on every request is wasteful; this close is close enough. */
 const LAST_USED_GRANULARITY_MS = 30 * 1000;
 
@@ -130,6 +132,17 @@ export class AuthStore {
   constructor(ctx: BackendContext, accessTokenTtlSeconds: number) {
     this._ctx = ctx;
     this._accessTtlMs = accessTokenTtlSeconds * 1000;
+    this._prune();
+  }
+
+  /** Drops credentials that can no longer be used, so a long-lived store does not grow without end. */
+  private _prune(): void {
+    const now = this._ctx.now();
+    const db = this._ctx.db;
+    db.prepare('DELETE FROM access_tokens WHERE expires_at <= ?').run(now);
+    db.prepare('DELETE FROM refresh_tokens WHERE expires_at <= ?').run(now);
+    db.prepare('DELETE FROM handoff_tokens WHERE expires_at <= ?').run(now);
+    db.prepare('DELETE FROM web_sessions WHERE expires_at <= ?').run(now);
   }
 
   get accessTtlSeconds(): number {
@@ -260,10 +273,15 @@ export class AuthStore {
       const list = this._recentFailures(key);
       list.push(this._ctx.now());
       this._failures.set(key, list);
+      if (this._failures.size > MAX_TRACKED_ADDRESSES) this._sweepFailures();
       return { ok: false, reason: 'invalid' };
     }
     this._failures.delete(key);
     return { ok: true, userId: user.id };
+  }
+
+  private _sweepFailures(): void {
+    for (const key of [...this._failures.keys()]) this._recentFailures(key);
   }
 
   private _recentFailures(key: string): number[] {

@@ -1,4 +1,9 @@
+import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
 import http from 'node:http';
+import https from 'node:https';
+import os from 'node:os';
+import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type RunningBackend, startBackend } from './server.ts';
 
@@ -112,5 +117,72 @@ describe('API dispatch', () => {
     expect(v4.status).toBe(401);
     await local.close();
     await expect(fetch(`http://127.0.0.1:${port}/api/v1/me.php`)).rejects.toThrow();
+  });
+});
+
+describe('HTTPS', () => {
+  it('serves over TLS with the given certificate and marks the web session cookie Secure', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvani-tls-'));
+    const key = path.join(dir, 'key.pem');
+    const cert = path.join(dir, 'cert.pem');
+    execFileSync(
+      'openssl',
+      [
+        'req',
+        '-x509',
+        '-newkey',
+        'ec',
+        '-pkeyopt',
+        'ec_paramgen_curve:prime256v1',
+        '-nodes',
+        '-days',
+        '1',
+        '-subj',
+        '/CN=127.0.0.1',
+        '-addext',
+        'subjectAltName=IP:127.0.0.1',
+        '-keyout',
+        key,
+        '-out',
+        cert,
+      ],
+      { stdio: 'ignore' },
+    );
+    const ca = fs.readFileSync(cert);
+    const secure = await startBackend({ port: 0, tls: { key: fs.readFileSync(key), cert: ca } });
+    const request = (p: string, method = 'GET', body?: string, headers: Record<string, string> = {}) =>
+      new Promise<{ status: number; headers: http.IncomingHttpHeaders; body: string }>((resolve, reject) => {
+        const req = https.request(`${secure.origin}${p}`, { method, ca, headers }, (res) => {
+          let text = '';
+          res.on('data', (c) => {
+            text += c;
+          });
+          res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body: text }));
+        });
+        req.on('error', reject);
+        req.end(body);
+      });
+    try {
+      expect(secure.origin).toMatch(/^https:\/\/127\.0\.0\.1:\d+$/);
+      const login = await request(
+        '/api/v1/auth/login.php',
+        'POST',
+        JSON.stringify({ email: 'demo@orvani.example', password: 'orvani-demo' }),
+        { 'Content-Type': 'application/json' },
+      );
+      expect(login.status).toBe(200);
+      const access = JSON.parse(login.body).access_token as string;
+      const handoff = await request('/api/v1/auth/web-handoff.php', 'POST', '{"target":"dashboard"}', {
+        Authorization: `Bearer ${access}`,
+      });
+      const url = new URL(JSON.parse(handoff.body).url as string);
+      expect(url.origin).toBe(secure.origin);
+      const opened = await request(url.pathname + url.search);
+      expect(opened.status).toBe(303);
+      expect(String(opened.headers['set-cookie'])).toMatch(/; Secure/);
+    } finally {
+      await secure.close();
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
   });
 });

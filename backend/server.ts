@@ -207,12 +207,14 @@ export async function startBackend(options: BackendOptions = {}): Promise<Runnin
     url: URL,
     fault: Fault | null,
   ) {
-    const keepBytes = fault?.kind === FaultKind.truncate ? null : undefined;
+    const truncate = fault?.kind === FaultKind.truncate ? fault : null;
     const send = (reply: ApiReply, headers?: Record<string, string>) => {
-      if (keepBytes === null) {
-        const full = Buffer.byteLength(JSON.stringify(reply.json ?? {}) ?? '{}');
-        sendReply(res, reply, fault!.bytes ?? Math.floor(full / 2), headers);
-      } else sendReply(res, reply, null, headers);
+      // A truncated answer keeps its status and headers but loses the end of its body.
+      const keep =
+        truncate === null
+          ? null
+          : (truncate.bytes ?? Math.floor(Buffer.byteLength(JSON.stringify(reply.json ?? {}) ?? '{}') / 2));
+      sendReply(res, reply, keep, headers);
     };
     const byMethod = apiTable.get(apiPath);
     if (byMethod === undefined) {

@@ -258,6 +258,7 @@ export const catalogModule: ModuleFactory = (ctx: BackendContext) => {
     const today = Math.floor(now / DAY) * DAY;
     // Yesterday through the day after tomorrow (UTC days).
     const programmes = data.programmes(channel, today - DAY, today + 3 * DAY);
+    const lang = data.liveCategories.find((c) => c.id === channel.categoryId)?.lang ?? 'en';
     return {
       status: 200,
       json: {
@@ -265,7 +266,7 @@ export const catalogModule: ModuleFactory = (ctx: BackendContext) => {
           id: p.id,
           epg_id: String(channel.id),
           title: p.title,
-          lang: 'en',
+          lang,
           start: p.start,
           stop: p.stop,
           description: p.description,

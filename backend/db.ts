@@ -83,6 +83,13 @@ CREATE TABLE IF NOT EXISTS web_sessions (
   expires_at INTEGER NOT NULL
 );
 
+-- The referral code a new account registered with, for the referral programme to credit.
+CREATE TABLE IF NOT EXISTS signup_referrals (
+  user_id INTEGER PRIMARY KEY REFERENCES users(id),
+  ref_code TEXT NOT NULL,
+  created_at INTEGER NOT NULL
+);
+
 CREATE TABLE IF NOT EXISTS watchlist_entries (
   seq INTEGER PRIMARY KEY AUTOINCREMENT,
   user_id INTEGER NOT NULL REFERENCES users(id),

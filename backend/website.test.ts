@@ -96,6 +96,24 @@ describe('registration page', () => {
     expect(html).not.toContain('<b>Eve</b>');
   });
 
+  it('carries the referral code of the sign-up link into the new account, and drops a malformed one', async () => {
+    const page = await (await fetch(`${b.origin}/register.php?ref=ABCD2345`)).text();
+    expect(page).toContain('<input type="hidden" name="ref" value="ABCD2345">');
+    const odd = await (await fetch(`${b.origin}/register.php?ref=%22%3E%3Cscript%3E`)).text();
+    expect(odd).not.toContain('name="ref"');
+
+    await form('/register.php', {
+      email: 'invited@orvani.example',
+      password: 'long-enough',
+      ref: 'ABCD2345',
+    });
+    await form('/register.php', { email: 'odd@orvani.example', password: 'long-enough', ref: '"><x>' });
+    const rows = b.ctx.db
+      .prepare('SELECT u.email, r.ref_code FROM signup_referrals r JOIN users u ON u.id = r.user_id')
+      .all();
+    expect(rows).toEqual([{ email: 'invited@orvani.example', ref_code: 'ABCD2345' }]);
+  });
+
   it('does not change the existing account when its address is registered again', async () => {
     await form('/register.php', { email: 'demo@orvani.example', password: 'hijack-attempt' });
     expect((await apiLogin('demo@orvani.example', 'hijack-attempt')).status).toBe(422);

@@ -136,14 +136,15 @@ function formatDate(iso: string | null): string {
 const EMAIL_PATTERN = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 
 function registerPage(
-  values: { email?: string; firstName?: string; lastName?: string },
+  values: { email?: string; firstName?: string; lastName?: string; ref?: string },
   error: string | null,
 ) {
   const v = (s: string | undefined) => escapeHtml(s ?? '');
+  const ref = values.ref ? `<input type="hidden" name="ref" value="${v(values.ref)}">` : '';
   return page(
     'Create an account',
     `<h2>Create your account</h2>
-<form method="post" action="/register.php">
+<form method="post" action="/register.php">${ref}
 <label for="first_name">First name</label><input id="first_name" name="first_name" autocomplete="given-name" maxlength="60" value="${v(values.firstName)}">
 <label for="last_name">Last name</label><input id="last_name" name="last_name" autocomplete="family-name" maxlength="60" value="${v(values.lastName)}">
 <label for="email">E-mail</label><input id="email" name="email" type="email" autocomplete="email" required maxlength="254" value="${v(values.email)}">
@@ -169,7 +170,13 @@ ${error === null ? '' : `<p class="error" role="alert">${escapeHtml(error)}</p>`
   );
 }
 
-export function websiteModule(_ctx: BackendContext, auth: AuthStore): BackendModule {
+/** A referral code as carried by the sign-up link; anything else is dropped. */
+function refCode(raw: string | null): string | undefined {
+  const code = raw?.trim() ?? '';
+  return /^[A-Za-z0-9_-]{1,64}$/.test(code) ? code : undefined;
+}
+
+export function websiteModule(ctx: BackendContext, auth: AuthStore): BackendModule {
   const signedInUser = (req: IncomingMessage) => {
     const token = cookieOf(req, WEB_SESSION_COOKIE);
     return token === null ? null : auth.webSessionUser(token);
@@ -204,7 +211,7 @@ export function websiteModule(_ctx: BackendContext, auth: AuthStore): BackendMod
         async handle(req, res, url) {
           if (url.pathname !== '/register.php') return false;
           if (req.method === 'GET' || req.method === 'HEAD') {
-            sendHtml(res, 200, registerPage({}, null));
+            sendHtml(res, 200, registerPage({ ref: refCode(url.searchParams.get('ref')) }, null));
             return true;
           }
           if (req.method !== 'POST') {
@@ -220,7 +227,8 @@ export function websiteModule(_ctx: BackendContext, auth: AuthStore): BackendMod
           const password = form.get('password') ?? '';
           const firstName = (form.get('first_name') ?? '').trim().slice(0, 60);
           const lastName = (form.get('last_name') ?? '').trim().slice(0, 60);
-          const values = { email, firstName, lastName };
+          const ref = refCode(form.get('ref'));
+          const values = { email, firstName, lastName, ref };
           const problem =
             email.length > 254 || !EMAIL_PATTERN.test(email)
               ? 'Please enter a valid e-mail address.'
@@ -240,6 +248,13 @@ export function websiteModule(_ctx: BackendContext, auth: AuthStore): BackendMod
           if (id === null) {
             sendHtml(res, 409, registerPage(values, 'An account with this e-mail already exists.'));
             return true;
+          }
+          if (ref !== undefined) {
+            ctx.db
+              .prepare(
+                'INSERT OR IGNORE INTO signup_referrals (user_id, ref_code, created_at) VALUES (?, ?, ?)',
+              )
+              .run(id, ref, ctx.now());
           }
           sendHtml(
             res,

@@ -193,6 +193,13 @@ describe('live', () => {
     await stopAndCheckUnloaded();
   });
 
+  test('an address without an extension is recognised by its content type (raw MPEG-TS)', async () => {
+    const url = (await streamUrl('live', TS_LIVE)).replace('/stream.ts?', '/stream?');
+    expect(await open(url)).toBeNull();
+    await advances(1);
+    await stopAndCheckUnloaded();
+  });
+
   test.each([
     ['HLS', HLS_LIVE, 6],
     ['MPEG-TS', TS_LIVE, 3],
@@ -241,6 +248,17 @@ describe('failures', () => {
     await injectFault({ path: new URL(url).pathname, kind: 'html500', count: 5 });
     try {
       expect(await open(url)).not.toBeNull();
+      expect(await page.evaluate(() => (window as unknown as W).engine.state.value)).toBe('error');
+    } finally {
+      await resetFaults();
+    }
+  });
+
+  test('an extensionless address answering an HTML page is refused before any player starts', async () => {
+    const url = (await streamUrl('live', TS_LIVE)).replace('/stream.ts?', '/stream?');
+    await injectFault({ path: new URL(url).pathname, kind: 'html500', count: 5 });
+    try {
+      expect(await open(url)).toMatch(/could not be loaded|Not a media stream/);
       expect(await page.evaluate(() => (window as unknown as W).engine.state.value)).toBe('error');
     } finally {
       await resetFaults();

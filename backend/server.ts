@@ -293,6 +293,8 @@ export async function startBackend(options: BackendOptions = {}): Promise<Runnin
       switch (fault.kind) {
         case FaultKind.delay:
           await new Promise((r) => setTimeout(r, fault.ms));
+          // The client may have given up, or the server closed, while it waited.
+          if (res.destroyed || closing) return;
           break;
         case FaultKind.drop:
           req.socket.destroy();
@@ -341,6 +343,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<Runnin
   const makeServer = () =>
     options.tls === undefined ? http.createServer(onRequest) : https.createServer(options.tls, onRequest);
   const servers: http.Server[] = [];
+  let closing = false;
   const hosts = host === 'localhost' ? ['127.0.0.1', '::1'] : [host];
   let port = options.port ?? 0;
   try {
@@ -367,6 +370,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<Runnin
     auth,
     faults,
     close() {
+      closing = true;
       closed ??= (async () => {
         await Promise.all(
           servers.map(

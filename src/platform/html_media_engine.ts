@@ -138,6 +138,7 @@ export class HtmlMediaEngine implements MediaEngine {
   private _reconnectTimer: ReturnType<typeof setTimeout> | null = null;
   private _watchdog: ReturnType<typeof setInterval> | null = null;
   private _reconnects = 0;
+  private _mediaRecoveries = 0;
   private _userPaused = false;
   private _lastTime = 0;
   private _lastProgressAt = 0;
@@ -221,6 +222,7 @@ export class HtmlMediaEngine implements MediaEngine {
     }
     this._url = url;
     this._reconnects = 0;
+    this._mediaRecoveries = 0;
     this._userPaused = false;
     this._audioChoice = AUTO_TRACK_ID;
     this._subtitleChoice = AUTO_TRACK_ID;
@@ -435,8 +437,13 @@ export class HtmlMediaEngine implements MediaEngine {
     hls.on(E.ERROR, (_e, data: ErrorData) => {
       if (this._hls !== hls || !data.fatal) return;
       const network = data.type === HlsClass.ErrorTypes.NETWORK_ERROR;
-      if (data.type === HlsClass.ErrorTypes.MEDIA_ERROR && this._pending === null) {
-        // A decoder hiccup mid-stream: hls.js can rebuild the media buffers.
+      if (
+        data.type === HlsClass.ErrorTypes.MEDIA_ERROR &&
+        this._pending === null &&
+        this._mediaRecoveries < 2
+      ) {
+        // A decoder hiccup mid-stream: hls.js can rebuild the media buffers, a couple of times.
+        this._mediaRecoveries++;
         hls.recoverMediaError();
         return;
       }

@@ -1,6 +1,7 @@
 // `npm run bench -- <name>` runs bench/<name>.ts.
-import { existsSync } from 'node:fs';
+
 import { spawnSync } from 'node:child_process';
+import { existsSync } from 'node:fs';
 
 const name = process.argv[2];
 if (!name || !/^[a-z_]+$/.test(name) || !existsSync(`bench/${name}.ts`)) {

@@ -5,7 +5,12 @@ export default async function setup() {
   const port = Number(process.env.ORVANI_E2E_PORT);
   if (!port) throw new Error('Run the browser tests with `npm run test:e2e`.');
   const app = await startBackend({ port, dbPath: ':memory:', testMode: true, staticDir: 'dist-e2e' });
-  const bare = await startBackend({ port: 0, dbPath: ':memory:', testMode: false, staticDir: 'dist-e2e-unconfigured' });
+  const bare = await startBackend({
+    port: 0,
+    dbPath: ':memory:',
+    testMode: false,
+    staticDir: 'dist-e2e-unconfigured',
+  });
   process.env.ORVANI_E2E_UNCONFIGURED_ORIGIN = bare.origin;
   return async () => {
     await app.close();

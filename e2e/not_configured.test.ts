@@ -17,6 +17,7 @@ test('a build without the base URL shows only how to build it, whatever is store
   await page.evaluate(() => localStorage.setItem('orv:orv_language', JSON.stringify({ t: 's', v: 'fr' })));
   await page.reload();
   await expect
+    // biome-ignore lint/performance/useDomNodeTextContent: the rendered lines are what is checked
     .poll(() => page.evaluate(() => document.body.innerText.trim()))
     .toBe(
       'ORVANI_BASE_URL was not set at build time.\n\nBuild with:\nORVANI_BASE_URL=https://your-server.example npm run build',

@@ -45,7 +45,9 @@ test('tokens survive a reload and are never readable at rest', async () => {
   expect(back).toEqual({ access, refresh, user: 'user-77', email: 'viewer@example.org' });
 
   const local = await page.evaluate(() => JSON.stringify({ ...localStorage }));
-  const idb = await page.evaluate(() => (window as unknown as { dumpIndexedDb(): Promise<string> }).dumpIndexedDb());
+  const idb = await page.evaluate(() =>
+    (window as unknown as { dumpIndexedDb(): Promise<string> }).dumpIndexedDb(),
+  );
   expect(idb).toContain('key extractable=false');
   for (const secret of [access, refresh, 'SECRET', 'viewer@example.org', 'user-77']) {
     expect(local).not.toContain(secret);

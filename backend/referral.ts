@@ -8,8 +8,8 @@ import {
   type ApiReply,
   type ApiRequest,
   type BackendContext,
+  type BackendModule,
   jsonError,
-  type ModuleFactory,
 } from './types.ts';
 
 export const DEFAULT_RULES = {
@@ -24,6 +24,8 @@ export const POINTS_PER_CONNECTION_MONTH = 200;
 /** How long points stay held for a renewal that is being paid on the website. */
 export const HOLD_MS = 24 * 3600 * 1000;
 export const HISTORY_MAX = 200;
+/** What a member earns for someone who signs up with their code and then pays. */
+export const REFERRAL_REWARD_POINTS = 1000;
 
 // Renewal period of the plans the service sells; others are read from the plan's name.
 const PLAN_MONTHS: Record<number, number> = { 1: 1, 2: 6, 3: 12 };
@@ -82,6 +84,26 @@ CREATE TABLE IF NOT EXISTS referral_transfers (
   PRIMARY KEY (sender_id, idempotency_key)
 );
 CREATE INDEX IF NOT EXISTS referral_transfers_recent ON referral_transfers(sender_id, created_at);
+
+-- Written by the website's sign-up page (the core schema has it too).
+CREATE TABLE IF NOT EXISTS signup_referrals (
+  user_id INTEGER PRIMARY KEY REFERENCES users(id),
+  ref_code TEXT NOT NULL,
+  created_at INTEGER NOT NULL
+);
+
+-- One row per referred sign-up once it has been looked at, so it is credited once:
+-- 'pending' (reward held until the newcomer pays), 'paid', or 'ignored' (no member behind the code).
+CREATE TABLE IF NOT EXISTS referral_signups (
+  referee_id INTEGER PRIMARY KEY REFERENCES users(id),
+  referrer_id INTEGER REFERENCES users(id),
+  entry_id INTEGER REFERENCES referral_ledger(id),
+  state TEXT NOT NULL,
+  created_at INTEGER NOT NULL,
+  paid_at INTEGER
+);
+CREATE INDEX IF NOT EXISTS referral_signups_state ON referral_signups(state);
+CREATE INDEX IF NOT EXISTS referral_ledger_hold ON referral_ledger(hold_ref);
 `;
 
 interface Account {
@@ -112,6 +134,14 @@ interface SubscriptionRow {
   connections: number;
   expiry_date: string | null;
 }
+
+const NO_SUBSCRIPTION: SubscriptionRow = {
+  status: 'NONE',
+  plan_id: null,
+  plan_name: null,
+  connections: 1,
+  expiry_date: null,
+};
 
 interface Balances {
   held: number;
@@ -241,7 +271,49 @@ class Refusal {
   }
 }
 
-export const referralModule: ModuleFactory = (ctx: BackendContext) => {
+/** A renewal whose points are held while the rest is paid on the website. */
+export interface HoldView {
+  ref: string;
+  status: string;
+  /** Held points (positive). */
+  points: number;
+  /** When an unpaid hold lapses and its points come back. */
+  expiresAt: number | null;
+  planName: string | null;
+  months: number;
+  connections: number;
+  /** The whole renewal in points, at the subscription's current plan. */
+  fullPoints: number;
+  /** What the held points do not cover, in points. */
+  leftPoints: number;
+  /** The subscription's end now, and after paying now. */
+  expiryDate: string | null;
+  renewedExpiryDate: string;
+}
+
+export type HoldOutcome =
+  | { kind: 'paid'; expiryDate: string }
+  | { kind: 'cancelled' }
+  | { kind: 'settled'; status: string; expired: boolean }
+  | { kind: 'not_found' }
+  | { kind: 'no_subscription' };
+
+/** What the website needs from the programme: sign-ups with a code and held renewals. */
+export interface ReferralProgramme {
+  /** Stores a sign-up made with a referral code and credits the code's owner, once. */
+  recordSignup(refereeId: number, code: string): void;
+  /** Credits stored sign-ups not seen yet and releases rewards of newcomers who now pay. */
+  sync(): void;
+  /** The hold if it exists and belongs to the user; null otherwise. */
+  hold(userId: number, ref: string): HoldView | null;
+  settleHold(userId: number, ref: string, action: 'pay' | 'cancel'): HoldOutcome;
+}
+
+export interface ReferralModule extends BackendModule {
+  programme: ReferralProgramme;
+}
+
+export const referralModule = (ctx: BackendContext): ReferralModule => {
   const db: Database.Database = ctx.db;
   db.exec(SCHEMA);
 
@@ -300,6 +372,40 @@ export const referralModule: ModuleFactory = (ctx: BackendContext) => {
       `INSERT INTO referral_transfers (sender_id, idempotency_key, fingerprint, status, body, created_at)
        VALUES (?, ?, ?, ?, ?, ?)`,
     ),
+    insertSignupReferral: db.prepare(
+      'INSERT OR IGNORE INTO signup_referrals (user_id, ref_code, created_at) VALUES (?, ?, ?)',
+    ),
+    unseenSignups: db.prepare(
+      `SELECT s.user_id, s.ref_code FROM signup_referrals s
+       LEFT JOIN referral_signups r ON r.referee_id = s.user_id
+       WHERE r.referee_id IS NULL ORDER BY s.user_id`,
+    ),
+    signupReferral: db.prepare('SELECT ref_code FROM signup_referrals WHERE user_id = ?'),
+    insertSignup: db.prepare(
+      `INSERT OR IGNORE INTO referral_signups (referee_id, referrer_id, entry_id, state, created_at)
+       VALUES (?, ?, NULL, ?, ?)`,
+    ),
+    setSignupEntry: db.prepare('UPDATE referral_signups SET entry_id = ? WHERE referee_id = ?'),
+    countSignup: db.prepare(
+      'UPDATE referral_accounts SET invited = invited + 1, registered = registered + 1 WHERE user_id = ?',
+    ),
+    pendingSignups: db.prepare(
+      `SELECT r.referee_id, r.referrer_id, r.entry_id, s.expiry_date FROM referral_signups r
+       JOIN subscriptions s ON s.user_id = r.referee_id
+       WHERE r.state = 'pending' AND s.status = 'ACTIVE' AND s.plan_id IS NOT NULL`,
+    ),
+    markSignupPaid: db.prepare(
+      "UPDATE referral_signups SET state = 'paid', paid_at = ? WHERE referee_id = ? AND state = 'pending'",
+    ),
+    validateEntry: db.prepare(
+      "UPDATE referral_ledger SET status = 'VALIDATED' WHERE id = ? AND status = 'PENDING'",
+    ),
+    countPaid: db.prepare('UPDATE referral_accounts SET paid = paid + 1 WHERE user_id = ?'),
+    holdByRef: db.prepare(
+      `SELECT id, user_id, points, status, expires_at FROM referral_ledger
+       WHERE hold_ref = ? AND type = 'REDEMPTION'`,
+    ),
+    settleEntry: db.prepare("UPDATE referral_ledger SET status = ? WHERE id = ? AND status = 'PENDING'"),
   };
 
   /** The user's programme account, created (with its starting points) on first use. */
@@ -353,6 +459,66 @@ export const referralModule: ModuleFactory = (ctx: BackendContext) => {
     q.expireHolds.run(userId, ctx.now());
     return q.balances.get(userId) as Balances;
   };
+
+  // --- Sign-ups with a code -------------------------------------------------
+
+  const creditSignup = (refereeId: number, code: string): void => {
+    const now = ctx.now();
+    const referrer = q.accountByCode.get(code) as Account | undefined;
+    if (referrer === undefined || !referrer.enabled || referrer.user_id === refereeId) {
+      q.insertSignup.run(refereeId, referrer?.user_id ?? null, 'ignored', now);
+      return;
+    }
+    // The row is the guard against a second credit for the same newcomer.
+    if (q.insertSignup.run(refereeId, referrer.user_id, 'pending', now).changes !== 1) return;
+    const entry = q.insertEntry.run(
+      referrer.user_id,
+      'REFERRAL_REWARD',
+      REFERRAL_REWARD_POINTS,
+      'PENDING',
+      now,
+      refereeId,
+      null,
+      null,
+    );
+    q.setSignupEntry.run(entry.lastInsertRowid, refereeId);
+    q.countSignup.run(referrer.user_id);
+  };
+
+  const hasPaidSubscription = (expiryDate: string | null): boolean => {
+    const expiry = expiryDate === null ? Number.NaN : Date.parse(expiryDate);
+    return Number.isNaN(expiry) || expiry > ctx.now();
+  };
+
+  /** Rewards of newcomers whose subscription is now active and paid become available. */
+  const releaseRewards = (): void => {
+    const rows = q.pendingSignups.all() as {
+      referee_id: number;
+      referrer_id: number;
+      entry_id: number;
+      expiry_date: string | null;
+    }[];
+    for (const r of rows) {
+      if (!hasPaidSubscription(r.expiry_date)) continue;
+      if (q.markSignupPaid.run(ctx.now(), r.referee_id).changes !== 1) continue;
+      q.validateEntry.run(r.entry_id);
+      q.countPaid.run(r.referrer_id);
+    }
+  };
+
+  const sync = db.transaction((): void => {
+    for (const s of q.unseenSignups.all() as { user_id: number; ref_code: string }[]) {
+      creditSignup(s.user_id, s.ref_code);
+    }
+    releaseRewards();
+  });
+
+  const recordSignup = db.transaction((refereeId: number, code: string): void => {
+    q.insertSignupReferral.run(refereeId, code, ctx.now());
+    // A sign-up already on record keeps the code it came with.
+    const stored = q.signupReferral.get(refereeId) as { ref_code: string };
+    creditSignup(refereeId, stored.ref_code);
+  });
 
   const link = (code: string) => `${ctx.origin()}/register.php?ref=${encodeURIComponent(code)}`;
 
@@ -604,14 +770,21 @@ export const referralModule: ModuleFactory = (ctx: BackendContext) => {
     };
   };
 
-  const renewInFull = (account: Account, offer: Offer): ApiReply => {
+  /** The end of the subscription once renewed now by `months`. */
+  const renewedExpiry = (sub: SubscriptionRow, months: number): string => {
     const now = ctx.now();
-    const current = offer.sub.expiry_date === null ? Number.NaN : Date.parse(offer.sub.expiry_date);
+    const current = sub.expiry_date === null ? Number.NaN : Date.parse(sub.expiry_date);
     // An expired subscription restarts today rather than from its old end.
     const from = Number.isNaN(current) || current < now ? now : current;
-    const expiry = isoDate(addMonths(from, offer.months));
+    return isoDate(addMonths(from, months));
+  };
+
+  const renewInFull = (account: Account, offer: Offer): ApiReply => {
+    const now = ctx.now();
+    const expiry = renewedExpiry(offer.sub, offer.months);
     q.renew.run(expiry, account.user_id);
     q.insertEntry.run(account.user_id, 'REDEMPTION', -offer.fullPoints, 'VALIDATED', now, null, null, null);
+    releaseRewards();
     return {
       status: 200,
       json: {
@@ -661,6 +834,74 @@ export const referralModule: ModuleFactory = (ctx: BackendContext) => {
     return executeRedeem.immediate(account, body, mode);
   };
 
+  // --- Holds paid on the website ----------------------------------------------
+
+  interface HoldRow {
+    id: number;
+    user_id: number;
+    points: number;
+    status: string;
+    expires_at: number | null;
+  }
+
+  const ownHold = (userId: number, ref: string): HoldRow | null => {
+    const row = q.holdByRef.get(ref) as HoldRow | undefined;
+    // Someone else's hold is answered exactly like one that does not exist.
+    if (row === undefined || row.user_id !== userId) return null;
+    q.expireHolds.run(userId, ctx.now());
+    return q.holdByRef.get(ref) as HoldRow;
+  };
+
+  const hold = (userId: number, ref: string): HoldView | null => {
+    const row = ownHold(userId, ref);
+    if (row === null) return null;
+    const sub = q.subscription.get(userId) as SubscriptionRow | undefined;
+    const months = sub === undefined ? 1 : planMonths(sub);
+    const connections = sub?.connections ?? 1;
+    const fullPoints = months * connections * POINTS_PER_CONNECTION_MONTH;
+    const points = -row.points;
+    return {
+      ref,
+      status: row.status,
+      points,
+      expiresAt: row.expires_at,
+      planName: sub?.plan_name ?? null,
+      months,
+      connections,
+      fullPoints,
+      leftPoints: Math.max(0, fullPoints - points),
+      expiryDate: sub?.expiry_date ?? null,
+      renewedExpiryDate: renewedExpiry(sub ?? NO_SUBSCRIPTION, months),
+    };
+  };
+
+  const settleHold = db.transaction((userId: number, ref: string, action: 'pay' | 'cancel'): HoldOutcome => {
+    const row = ownHold(userId, ref);
+    if (row === null) return { kind: 'not_found' };
+    if (row.status !== 'PENDING') {
+      const expired = row.status === 'CANCELLED' && row.expires_at !== null && row.expires_at <= ctx.now();
+      return { kind: 'settled', status: row.status, expired };
+    }
+    if (action === 'cancel') {
+      q.settleEntry.run('CANCELLED', row.id);
+      return { kind: 'cancelled' };
+    }
+    const sub = q.subscription.get(userId) as SubscriptionRow | undefined;
+    if (sub === undefined || sub.plan_id === null) return { kind: 'no_subscription' };
+    const expiry = renewedExpiry(sub, planMonths(sub));
+    q.settleEntry.run('VALIDATED', row.id);
+    q.renew.run(expiry, userId);
+    releaseRewards();
+    return { kind: 'paid', expiryDate: expiry };
+  });
+
+  const programme: ReferralProgramme = {
+    recordSignup: (refereeId, code) => recordSignup.immediate(refereeId, code),
+    sync: () => sync.immediate(),
+    hold,
+    settleHold: (userId, ref, action) => settleHold.immediate(userId, ref, action),
+  };
+
   // --- Dispatch --------------------------------------------------------------
 
   const accountOf = (req: ApiRequest): Account | ApiReply => {
@@ -669,12 +910,14 @@ export const referralModule: ModuleFactory = (ctx: BackendContext) => {
   };
 
   return {
+    programme,
     api: [
       {
         method: 'GET',
         path: '/referral.php',
         auth: true,
         handle(req): ApiReply {
+          programme.sync();
           const account = accountOf(req);
           if ('status' in account && 'json' in account) return account;
           switch (req.query.get('action')) {
@@ -695,6 +938,7 @@ export const referralModule: ModuleFactory = (ctx: BackendContext) => {
         auth: true,
         handle(req): ApiReply {
           if (!isRecord(req.body)) return badRequest('The body must be a JSON object.');
+          programme.sync();
           const account = accountOf(req);
           if ('status' in account && 'json' in account) return account;
           const body = req.body;

@@ -188,12 +188,13 @@ export async function startBackend(options: BackendOptions = {}): Promise<Runnin
   const testApi = faults === null ? null : testRoutes(auth, faults);
   await seedDemoAccounts(ctx, auth, options.demoPassword ?? DEFAULT_DEMO_PASSWORD);
 
+  const referral = referralModule(ctx);
   const modules: BackendModule[] = [
     authModule(ctx, auth),
     watchlistModule(ctx),
-    websiteModule(ctx, auth),
+    websiteModule(ctx, auth, referral.programme),
     catalogModule(ctx),
-    referralModule(ctx),
+    referral,
     mediaModule(ctx),
   ];
   const apiTable = buildApiTable(modules);

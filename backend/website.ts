@@ -1,8 +1,10 @@
 // The few website pages the app opens in the browser: registration, the
 // dashboard, and the one-time hand-off link that signs a browser in.
+import crypto from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { TLSSocket } from 'node:tls';
 import { type AuthStore, INVALID_CREDENTIALS_MESSAGE, TOO_MANY_ATTEMPTS_MESSAGE } from './auth.ts';
+import type { HoldView, ReferralProgramme } from './referral.ts';
 import type { BackendContext, BackendModule } from './types.ts';
 
 export const WEB_SESSION_COOKIE = 'orvani_web';
@@ -155,11 +157,12 @@ ${error === null ? '' : `<p class="error" role="alert">${escapeHtml(error)}</p>`
   );
 }
 
-function signInPage(error: string | null, notice: string | null): string {
+function signInPage(error: string | null, notice: string | null, next: string | null = null): string {
+  const nextField = next === null ? '' : `<input type="hidden" name="next" value="${escapeHtml(next)}">`;
   return page(
     'Sign in',
     `<h2>Sign in to your dashboard</h2>
-<form method="post" action="/dashboard/login.php">
+<form method="post" action="/dashboard/login.php">${nextField}
 <label for="email">E-mail</label><input id="email" name="email" type="email" autocomplete="email" required maxlength="254">
 <label for="password">Password</label><input id="password" name="password" type="password" autocomplete="current-password" required maxlength="200">
 ${notice === null ? '' : `<p class="notice" role="status">${escapeHtml(notice)}</p>`}
@@ -176,10 +179,195 @@ function refCode(raw: string | null): string | undefined {
   return /^[A-Za-z0-9_-]{1,64}$/.test(code) ? code : undefined;
 }
 
-export function websiteModule(ctx: BackendContext, auth: AuthStore): BackendModule {
+const HOLD_REF_PATTERN = /^[0-9a-f]{8,64}$/;
+
+function holdPath(ref: string): string {
+  return `/dashboard/index.php?renew_hold=${ref}`;
+}
+
+/** Where the sign-in form may send the browser on: only back to a held renewal. */
+function safeNext(raw: string | null | undefined): string | null {
+  const m = /^\/dashboard\/index\.php\?renew_hold=([0-9a-f]{8,64})$/.exec(raw ?? '');
+  return m === null ? null : holdPath(m[1]);
+}
+
+function points(n: number): string {
+  return `${n.toLocaleString('en-US')} ${n === 1 ? 'point' : 'points'}`;
+}
+
+function dateTime(ms: number): string {
+  return new Intl.DateTimeFormat('en-US', {
+    year: 'numeric',
+    month: 'short',
+    day: 'numeric',
+    hour: '2-digit',
+    minute: '2-digit',
+    hourCycle: 'h23',
+    timeZone: 'UTC',
+  }).format(ms);
+}
+
+function messagePage(title: string, text: string, kind: 'notice' | 'error'): string {
+  const role = kind === 'error' ? 'alert' : 'status';
+  return page(
+    title,
+    `<h2>${escapeHtml(title)}</h2>
+<p class="${kind}" role="${role}">${escapeHtml(text)}</p>
+<p><a href="/dashboard/index.php">Back to your dashboard</a></p>`,
+  );
+}
+
+function holdPage(h: HoldView, csrf: string): string {
+  const plan = `${h.planName ?? 'Your plan'} · ${h.connections} ${h.connections === 1 ? 'connection' : 'connections'}`;
+  const hidden = `<input type="hidden" name="hold" value="${escapeHtml(h.ref)}"><input type="hidden" name="csrf" value="${escapeHtml(csrf)}">`;
+  const lapse =
+    h.expiresAt === null
+      ? ''
+      : `<p>The points stay held until ${escapeHtml(dateTime(h.expiresAt))} UTC; unless the rest is paid by then, they come back to you.</p>`;
+  return page(
+    'Renew your subscription',
+    `<h2>Renew your subscription</h2>
+<dl><dt>Plan</dt><dd>${escapeHtml(plan)}</dd>
+<dt>Renewal</dt><dd>${h.months} ${h.months === 1 ? 'month' : 'months'}, ${escapeHtml(points(h.fullPoints))}</dd>
+<dt>Points held</dt><dd class="active">${escapeHtml(points(h.points))}</dd>
+<dt>Left to pay</dt><dd>The value of ${escapeHtml(points(h.leftPoints))}</dd>
+<dt>Runs until</dt><dd>${escapeHtml(formatDate(h.expiryDate))}, then ${escapeHtml(formatDate(h.renewedExpiryDate))}</dd></dl>
+${lapse}
+<form method="post" action="/dashboard/renew_hold.php">${hidden}<button type="submit" name="action" value="pay">Pay the rest</button></form>
+<form method="post" action="/dashboard/renew_hold.php">${hidden}<button class="secondary" type="submit" name="action" value="cancel">Cancel</button></form>`,
+  );
+}
+
+function settledText(status: string, expired: boolean): { title: string; text: string } {
+  if (status === 'VALIDATED') {
+    return { title: 'Already paid', text: 'This renewal has already been paid. Nothing more is charged.' };
+  }
+  if (expired) {
+    return {
+      title: 'Renewal expired',
+      text: 'This renewal was not paid in time. The held points have been returned to you.',
+    };
+  }
+  return {
+    title: 'Renewal cancelled',
+    text: 'This renewal has been cancelled. The held points have been returned to you.',
+  };
+}
+
+export function websiteModule(
+  ctx: BackendContext,
+  auth: AuthStore,
+  referral: ReferralProgramme,
+): BackendModule {
   const signedInUser = (req: IncomingMessage) => {
     const token = cookieOf(req, WEB_SESSION_COOKIE);
     return token === null ? null : auth.webSessionUser(token);
+  };
+
+  // Form tokens are tied to the browser's session, so another site cannot post for it.
+  const csrfToken = (sessionToken: string) =>
+    crypto
+      .createHmac('sha256', ctx.secret)
+      .update('dashboard-form:')
+      .update(sessionToken)
+      .digest('base64url');
+  const csrfValid = (sessionToken: string, sent: string | null) => {
+    const want = Buffer.from(csrfToken(sessionToken));
+    const got = Buffer.from(sent ?? '');
+    return got.length === want.length && crypto.timingSafeEqual(got, want);
+  };
+
+  const showHold = (res: ServerResponse, userId: number, sessionToken: string, ref: string) => {
+    const h = HOLD_REF_PATTERN.test(ref) ? referral.hold(userId, ref) : null;
+    if (h === null) {
+      sendHtml(
+        res,
+        404,
+        messagePage('Renewal not found', 'There is no renewal waiting for payment at this address.', 'error'),
+      );
+      return;
+    }
+    if (h.status !== 'PENDING') {
+      const expired = h.status === 'CANCELLED' && h.expiresAt !== null && h.expiresAt <= ctx.now();
+      const t = settledText(h.status, expired);
+      sendHtml(res, 200, messagePage(t.title, t.text, 'notice'));
+      return;
+    }
+    sendHtml(res, 200, holdPage(h, csrfToken(sessionToken)));
+  };
+
+  const settleHold = async (req: IncomingMessage, res: ServerResponse) => {
+    const form = await readForm(req);
+    if (form === null) {
+      sendHtml(res, 413, messagePage('Form too large', 'The form was too large.', 'error'));
+      return;
+    }
+    const ref = form.get('hold') ?? '';
+    const token = cookieOf(req, WEB_SESSION_COOKIE);
+    const user = token === null ? null : auth.webSessionUser(token);
+    if (token === null || user === null) {
+      sendHtml(res, 401, signInPage(null, 'Please sign in to finish your renewal.', safeNext(holdPath(ref))));
+      return;
+    }
+    if (!csrfValid(token, form.get('csrf'))) {
+      sendHtml(
+        res,
+        403,
+        messagePage('Form expired', 'This form has expired. Please open the renewal again.', 'error'),
+      );
+      return;
+    }
+    const action = form.get('action');
+    if (action !== 'pay' && action !== 'cancel') {
+      sendHtml(res, 400, messagePage('Renewal', 'Choose whether to pay the rest or cancel.', 'error'));
+      return;
+    }
+    const outcome = HOLD_REF_PATTERN.test(ref)
+      ? referral.settleHold(user.id, ref, action)
+      : ({ kind: 'not_found' } as const);
+    switch (outcome.kind) {
+      case 'paid':
+        sendHtml(
+          res,
+          200,
+          messagePage(
+            'Renewal complete',
+            `Thank you. Your subscription now runs until ${formatDate(outcome.expiryDate)}.`,
+            'notice',
+          ),
+        );
+        return;
+      case 'cancelled':
+        sendHtml(
+          res,
+          200,
+          messagePage(
+            'Renewal cancelled',
+            'Nothing was charged. The held points have been returned to you.',
+            'notice',
+          ),
+        );
+        return;
+      case 'settled': {
+        const t = settledText(outcome.status, outcome.expired);
+        sendHtml(res, 409, messagePage(t.title, t.text, 'error'));
+        return;
+      }
+      case 'no_subscription':
+        sendHtml(res, 409, messagePage('Renewal', 'There is no subscription to renew.', 'error'));
+        return;
+      case 'not_found':
+        sendHtml(
+          res,
+          404,
+          messagePage(
+            'Renewal not found',
+            'There is no renewal waiting for payment at this address.',
+            'error',
+          ),
+        );
+        return;
+    }
   };
 
   const dashboard = (res: ServerResponse, user: NonNullable<ReturnType<typeof signedInUser>>) => {
@@ -249,13 +437,8 @@ export function websiteModule(ctx: BackendContext, auth: AuthStore): BackendModu
             sendHtml(res, 409, registerPage(values, 'An account with this e-mail already exists.'));
             return true;
           }
-          if (ref !== undefined) {
-            ctx.db
-              .prepare(
-                'INSERT OR IGNORE INTO signup_referrals (user_id, ref_code, created_at) VALUES (?, ?, ?)',
-              )
-              .run(id, ref, ctx.now());
-          }
+          // Stored and credited to the code's owner in one go.
+          if (ref !== undefined) referral.recordSignup(id, ref);
           sendHtml(
             res,
             201,
@@ -302,15 +485,33 @@ export function websiteModule(ctx: BackendContext, auth: AuthStore): BackendModu
               methodNotAllowed(res, 'GET');
               return true;
             }
-            const user = signedInUser(req);
-            if (user !== null) dashboard(res, user);
-            else {
+            const token = cookieOf(req, WEB_SESSION_COOKIE);
+            const user = token === null ? null : auth.webSessionUser(token);
+            const holdRef = url.searchParams.get('renew_hold');
+            if (user !== null && token !== null) {
+              if (holdRef !== null) showHold(res, user.id, token, holdRef);
+              else dashboard(res, user);
+            } else {
               const notice =
                 url.searchParams.get('handoff') === 'invalid'
                   ? 'This sign-in link has expired or was already used. Please sign in.'
-                  : null;
-              sendHtml(res, 200, signInPage(null, notice));
+                  : holdRef !== null
+                    ? 'Please sign in to finish your renewal.'
+                    : null;
+              sendHtml(
+                res,
+                200,
+                signInPage(null, notice, holdRef === null ? null : safeNext(holdPath(holdRef))),
+              );
             }
+            return true;
+          }
+          if (p === '/dashboard/renew_hold.php') {
+            if (req.method !== 'POST') {
+              methodNotAllowed(res, 'POST');
+              return true;
+            }
+            await settleHold(req, res);
             return true;
           }
           if (p === '/dashboard/login.php') {
@@ -321,18 +522,19 @@ export function websiteModule(ctx: BackendContext, auth: AuthStore): BackendModu
             const form = await readForm(req);
             const email = form?.get('email') ?? '';
             const password = form?.get('password') ?? '';
+            const next = safeNext(form?.get('next'));
             const check = await auth.checkCredentials(email, password);
             if (!check.ok) {
               const locked = check.reason === 'locked';
               sendHtml(
                 res,
                 locked ? 429 : 422,
-                signInPage(locked ? TOO_MANY_ATTEMPTS_MESSAGE : INVALID_CREDENTIALS_MESSAGE, null),
+                signInPage(locked ? TOO_MANY_ATTEMPTS_MESSAGE : INVALID_CREDENTIALS_MESSAGE, null, next),
               );
               return true;
             }
             const session = auth.createWebSession(check.userId);
-            redirect(res, '/dashboard/index.php', {
+            redirect(res, next ?? '/dashboard/index.php', {
               'Set-Cookie': sessionCookie(req, session.token, session.maxAgeSeconds),
             });
             return true;

@@ -62,7 +62,7 @@ export function TvFocusable({
             position: 'absolute',
             inset: 0,
             borderRadius,
-            border: `3px solid ${_focused ? 'var(--orv-accent)' : 'transparent'}`,
+            border: `3px solid ${_focused ? 'var(--orv-accent, #D4AF37)' : 'transparent'}`,
             pointerEvents: 'none',
           }}
         />

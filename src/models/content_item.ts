@@ -1,31 +1,10 @@
 // Catalogue records built from the panel-shaped JSON the back end relays.
+import { asObject, isJsonObject, jsonTextForm } from './json_fields.ts';
 
 export enum ContentKind {
   live = 'live',
   movie = 'movie',
   series = 'series',
-}
-
-/** A decoded JSON object: not null, not an array. */
-export function isJsonObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-/** Throws unless the value is a JSON object. */
-export function asJsonObject(value: unknown, what: string): Record<string, unknown> {
-  if (!isJsonObject(value)) throw new TypeError(`${what}: expected a JSON object`);
-  return value;
-}
-
-/**
- * The text form of any JSON value: a number in decimal, a missing value as
- * "null", texts unchanged, arrays and objects in their JSON form.
- */
-export function jsonTextForm(value: unknown): string {
-  if (value === undefined || value === null) return 'null';
-  if (typeof value === 'string') return value;
-  if (typeof value === 'number' || typeof value === 'boolean') return String(value);
-  return JSON.stringify(value);
 }
 
 /** Identifiers the catalogue hands out: strings or numbers only. */
@@ -80,7 +59,7 @@ export class ContentItem {
   ) {}
 
   static fromXtream(json: unknown, kind: ContentKind): ContentItem {
-    const o = asJsonObject(json, 'catalogue item');
+    const o = asObject(json, 'catalogue item');
     const isSeries = kind === ContentKind.series;
     const idKey = isSeries ? 'series_id' : 'stream_id';
     const iconKey = isSeries ? 'cover' : 'stream_icon';
@@ -119,7 +98,7 @@ export class ContentCategory {
   ) {}
 
   static fromXtream(json: unknown): ContentCategory {
-    const o = asJsonObject(json, 'category');
+    const o = asObject(json, 'category');
     const id =
       o.category_id === undefined || o.category_id === null ? '' : idText(o.category_id, 'category_id');
     return new ContentCategory(id, stringOrEmpty(o.category_name, 'category_name'));

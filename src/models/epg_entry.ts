@@ -1,4 +1,5 @@
-import { asJsonObject, jsonTextForm, stringOrEmpty } from './content_item.ts';
+import { stringOrEmpty } from './content_item.ts';
+import { asObject, jsonTextForm } from './json_fields.ts';
 
 function seconds(value: unknown, key: string): number {
   if (value === undefined || value === null) return 0;
@@ -22,7 +23,7 @@ export class EpgEntry {
   ) {}
 
   static fromJson(json: unknown): EpgEntry {
-    const o = asJsonObject(json, 'programme');
+    const o = asObject(json, 'programme');
     if (o.now_playing !== undefined && o.now_playing !== null && typeof o.now_playing !== 'boolean') {
       throw new TypeError('"now_playing" must be a boolean');
     }

@@ -3,11 +3,25 @@
 
 export type JsonMap = Record<string, unknown>;
 
+/** A decoded JSON object: not null, not an array. */
+export function isJsonObject(value: unknown): value is JsonMap {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
 export function asObject(value: unknown, what = 'value'): JsonMap {
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) {
-    throw new TypeError(`${what} is not a JSON object`);
-  }
-  return value as JsonMap;
+  if (!isJsonObject(value)) throw new TypeError(`${what}: expected a JSON object`);
+  return value;
+}
+
+/**
+ * The text form of any JSON value: a number in decimal, a missing value as
+ * "null", texts unchanged, arrays and objects in their JSON form.
+ */
+export function jsonTextForm(value: unknown): string {
+  if (value === undefined || value === null) return 'null';
+  if (typeof value === 'string') return value;
+  if (typeof value === 'number' || typeof value === 'boolean') return String(value);
+  return JSON.stringify(value);
 }
 
 export function reqString(json: JsonMap, key: string): string {
@@ -40,6 +54,5 @@ export function optBool(json: JsonMap, key: string): boolean | null {
 /** Any JSON value in its text form (3 becomes "3"); null when missing or null. */
 export function anyAsText(json: JsonMap, key: string): string | null {
   const v = json[key];
-  if (v === undefined || v === null) return null;
-  return typeof v === 'string' ? v : JSON.stringify(v);
+  return v === undefined || v === null ? null : jsonTextForm(v);
 }

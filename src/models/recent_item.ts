@@ -1,15 +1,8 @@
-import { asJsonObject, jsonTextForm } from './content_item.ts';
+import { asObject, jsonTextForm, optString } from './json_fields.ts';
 
 /** An item's identity across the lists: "kind:id" in text form, so 7 and "7" are the same item. */
 export function identityOf(entry: Record<string, unknown>): string {
   return `${jsonTextForm(entry.kind)}:${jsonTextForm(entry.id)}`;
-}
-
-function nullableString(o: Record<string, unknown>, key: string): string | null {
-  const v = o[key];
-  if (v === undefined || v === null) return null;
-  if (typeof v !== 'string') throw new TypeError(`"${key}" must be a string`);
-  return v;
 }
 
 /** One entry of the favourites or the recently watched list. */
@@ -27,7 +20,7 @@ export class RecentItem {
   ) {}
 
   static fromJson(json: unknown): RecentItem {
-    const o = asJsonObject(json, 'list entry');
+    const o = asObject(json, 'list entry');
     if (typeof o.kind !== 'string') throw new TypeError('"kind" must be a string');
     const live = o.live ?? false;
     if (typeof live !== 'boolean') throw new TypeError('"live" must be a boolean');
@@ -38,12 +31,12 @@ export class RecentItem {
     return new RecentItem(
       jsonTextForm(o.id),
       o.kind,
-      nullableString(o, 'title') ?? '',
-      nullableString(o, 'art'),
+      optString(o, 'title') ?? '',
+      optString(o, 'art'),
       live,
-      nullableString(o, 'categoryId'),
-      nullableString(o, 'season'),
-      nullableString(o, 'episodeId'),
+      optString(o, 'categoryId'),
+      optString(o, 'season'),
+      optString(o, 'episodeId'),
       at,
     );
   }

@@ -1,4 +1,4 @@
-import { asJsonObject, isJsonObject, jsonTextForm } from './content_item.ts';
+import { asObject, isJsonObject, jsonTextForm } from './json_fields.ts';
 
 type Json = Record<string, unknown>;
 
@@ -61,7 +61,7 @@ export class ReferralSummary {
   }
 
   static fromJson(json: unknown): ReferralSummary {
-    const o = asJsonObject(json, 'referral summary');
+    const o = asObject(json, 'referral summary');
     if (o.enabled !== true) return ReferralSummary.disabled;
     const stats = section(o, 'stats');
     const balances = section(o, 'balances');
@@ -98,7 +98,7 @@ export class RedeemQuote {
   ) {}
 
   static fromJson(json: unknown): RedeemQuote {
-    const o = asJsonObject(json, 'redeem quote');
+    const o = asObject(json, 'redeem quote');
     const full = o.full_points;
     return new RedeemQuote(
       o.ok === true,
@@ -120,7 +120,7 @@ export class PointsEntry {
   ) {}
 
   static fromJson(json: unknown): PointsEntry {
-    const o = asJsonObject(json, 'points entry');
+    const o = asObject(json, 'points entry');
     return new PointsEntry(text(o.type), ReferralSummary._i(o.points), text(o.status), text(o.created_at));
   }
 }

@@ -1,11 +1,6 @@
-import {
-  ContentCategory,
-  ContentItem,
-  ContentKind,
-  isJsonObject,
-  SearchResults,
-} from '../models/content_item.ts';
+import { ContentCategory, ContentItem, ContentKind, SearchResults } from '../models/content_item.ts';
 import { EpgEntry } from '../models/epg_entry.ts';
+import { isJsonObject } from '../models/json_fields.ts';
 import { Loadable } from '../models/loadable.ts';
 import type { ApiClient } from './api_client.ts';
 

@@ -1,4 +1,4 @@
-import { jsonTextForm } from '../models/content_item.ts';
+import { jsonTextForm } from '../models/json_fields.ts';
 import { OpenTarget } from '../models/open_target.ts';
 import { identityOf, RecentItem } from '../models/recent_item.ts';
 import { ValueNotifier } from './change_notifier.ts';

@@ -1,4 +1,4 @@
-import { isJsonObject, jsonTextForm } from '../models/content_item.ts';
+import { isJsonObject, jsonTextForm } from '../models/json_fields.ts';
 import { PointsEntry, RedeemQuote, ReferralResult, ReferralSummary } from '../models/referral.ts';
 import { platform } from '../platform/platform.ts';
 import type { ApiClient, ApiResult } from './api_client.ts';

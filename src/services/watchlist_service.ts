@@ -1,4 +1,4 @@
-import { isJsonObject } from '../models/content_item.ts';
+import { isJsonObject } from '../models/json_fields.ts';
 import { identityOf } from '../models/recent_item.ts';
 import type { ApiClient } from './api_client.ts';
 import type { JsonObject, UserScopedStorage } from './user_scoped_storage.ts';

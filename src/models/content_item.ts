@@ -1,5 +1,5 @@
 // Catalogue records built from the panel-shaped JSON the back end relays.
-import { asObject, isJsonObject, jsonTextForm } from './json_fields.ts';
+import { asObject, jsonTextForm } from './json_fields.ts';
 
 export enum ContentKind {
   live = 'live',

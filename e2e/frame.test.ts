@@ -61,14 +61,39 @@ async function unnamedControls(page: Page): Promise<string[]> {
 }
 
 describe('signing in', () => {
-  test('the demo account reaches the shell; every control has a name', async () => {
-    const page = await open();
+  test('the demo account reaches the shell under the page policy; every control has a name', async () => {
+    context = await newContext(browser);
+    const page = await context.newPage();
+    const violations: string[] = [];
+    page.on('console', (m) => {
+      if (/Content Security Policy/i.test(m.text())) violations.push(m.text());
+    });
+    await page.goto(origin);
+    await page.locator('input[inputmode="email"]').waitFor();
     expect(await unnamedControls(page)).toEqual([]);
     await signIn(page, DEMO, DEMO_PASSWORD);
     await shellShown(page);
     await expect.poll(() => page.getByText('● Premium 12 months').count()).toBe(1);
     expect(await unnamedControls(page)).toEqual([]);
     expect(await page.getByRole('button', { name: 'Sign out of this device' }).count()).toBe(1);
+    expect(violations).toEqual([]);
+  });
+
+  test('with the remote alone: arrows, the centre key on remember-me, Enter to sign in', async () => {
+    const page = await open();
+    await page.getByRole('textbox', { name: 'Email' }).focus();
+    await page.keyboard.type(DEMO);
+    await page.keyboard.press('Enter');
+    await page.keyboard.type(DEMO_PASSWORD);
+    // Caret at the end: the arrow leaves the field for what lies below it.
+    await page.keyboard.press('ArrowDown');
+    const box = page.getByRole('checkbox', { name: 'Remember me' });
+    expect(await box.evaluate((el) => el === document.activeElement)).toBe(true);
+    await page.keyboard.press('Enter');
+    expect(await box.isChecked()).toBe(false);
+    await page.keyboard.press('ArrowUp');
+    await page.keyboard.press('Enter');
+    await shellShown(page);
   });
 
   test('a wrong password shows the server message and keeps the fields', async () => {

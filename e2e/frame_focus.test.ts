@@ -37,6 +37,13 @@ describe('cards under remote focus', () => {
     expect((await screenKeys(page)).filter((k) => k === 'Enter')).toEqual([]);
     await page.keyboard.press('Enter');
     expect(await taps(page)).toEqual({ a2: 2 });
+    // A plain button held the same way also acts once.
+    await page.getByRole('button', { name: 'native' }).focus();
+    await page.keyboard.down('Enter');
+    await page.keyboard.down('Enter');
+    await page.keyboard.down('Enter');
+    await page.keyboard.up('Enter');
+    expect(await taps(page)).toEqual({ a2: 2, native: 1 });
     await page.context().close();
   });
 

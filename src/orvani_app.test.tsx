@@ -78,14 +78,14 @@ describe('root view', () => {
     expect(document.querySelectorAll('button, input, a')).toHaveLength(0);
   });
 
-  it('follows the boot status: spinner, login with the session message, shell, login again', () => {
+  it('follows the boot status: spinner, login with the session message, shell, login again', async () => {
     const createShared = show();
     expect(createShared).toHaveBeenCalledTimes(1);
     expect(appState.boot).toHaveBeenCalledTimes(1);
     expect(screen.getByRole('progressbar')).toBeTruthy();
 
     announce(BootStatus.loggedIn);
-    expect(screen.getByRole('button', { name: 'Home' })).toBeTruthy();
+    expect(await screen.findByRole('button', { name: 'Home' })).toBeTruthy();
 
     announce(BootStatus.loggedOut, 'Your session expired — please sign in again.');
     expect(screen.getByRole('alert').textContent).toBe('Your session expired — please sign in again.');
@@ -107,7 +107,7 @@ describe('page frame and language rebuild', () => {
   it('a language change rebuilds everything below the shared objects and keeps the tab', async () => {
     show();
     announce(BootStatus.loggedIn);
-    fireEvent.click(screen.getByRole('button', { name: 'Movies' }));
+    fireEvent.click(await screen.findByRole('button', { name: 'Movies' }));
     fireEvent.click(screen.getByRole('button', { name: 'Account' }));
     fireEvent.click(screen.getByRole('button', { name: 'open detail' }));
     expect(screen.getByText('detail 1')).toBeTruthy();
@@ -140,10 +140,10 @@ describe('page frame and language rebuild', () => {
     expect(frame().dataset.tv).toBe('false');
   });
 
-  it('the back action closes the top page only, and the root view below is inert while covered', () => {
+  it('the back action closes the top page only, and the root view below is inert while covered', async () => {
     show();
     announce(BootStatus.loggedIn);
-    fireEvent.click(screen.getByRole('button', { name: 'Account' }));
+    fireEvent.click(await screen.findByRole('button', { name: 'Account' }));
     fireEvent.click(screen.getByRole('button', { name: 'open detail' }));
     fireEvent.click(screen.getByRole('button', { name: 'deeper 1' }));
     expect(screen.getByText('detail 2')).toBeTruthy();

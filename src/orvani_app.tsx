@@ -1,7 +1,15 @@
-import { createContext, type ReactNode, useContext, useEffect, useMemo, useRef, useState } from 'react';
+import {
+  type ComponentType,
+  createContext,
+  type ReactNode,
+  useContext,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+} from 'react';
 import { installFocusTraversal } from './platform/focus_traversal.ts';
 import { platform } from './platform/platform.ts';
-import { AppShell } from './screens/app_shell.tsx';
 import { LoginScreen } from './screens/login_screen.tsx';
 import { AppConfig, BUILD_COMMAND_HINT } from './services/app_config.ts';
 import { AppState, BootStatus } from './services/app_state.ts';
@@ -152,12 +160,67 @@ function SpinnerPage() {
   );
 }
 
+// The shell and its screens load apart from the start-up code, so the login
+// screen is ready sooner; the download starts as soon as boot has decided.
+let shellModule: Promise<ComponentType> | null = null;
+function loadShell(): Promise<ComponentType> {
+  shellModule ??= import('./screens/app_shell.tsx').then(
+    (m) => m.AppShell,
+    (e) => {
+      shellModule = null;
+      throw e;
+    },
+  );
+  return shellModule;
+}
+
+/** The shell once its code is there; a failed download offers a retry instead of a blank page. */
+function ShellGate() {
+  const [shell, setShell] = useState<{ component: ComponentType } | null>(null);
+  const [failed, setFailed] = useState(false);
+  const [attempt, setAttempt] = useState(0);
+  useEffect(() => {
+    let live = true;
+    void attempt;
+    loadShell().then(
+      (component) => live && setShell({ component }),
+      () => live && setFailed(true),
+    );
+    return () => {
+      live = false;
+    };
+  }, [attempt]);
+  if (shell !== null) return <shell.component />;
+  if (!failed) return <SpinnerPage />;
+  return (
+    <div className="orv-center" style={{ flexDirection: 'column', gap: 16, padding: 24 }}>
+      <p style={{ margin: 0, textAlign: 'center', color: 'var(--orv-text-secondary)' }}>
+        {AppStrings.t('load_failed')}
+      </p>
+      <button
+        type="button"
+        className="orv-button"
+        onClick={() => {
+          setFailed(false);
+          setAttempt((n) => n + 1);
+        }}
+      >
+        {AppStrings.t('retry')}
+      </button>
+    </div>
+  );
+}
+
 /** The root view: not-configured page, spinner, login screen or shell. */
 function RootRouter() {
   const appState = useAppState();
+  const decided = appState.status !== BootStatus.loading;
+  useEffect(() => {
+    if (decided) loadShell().catch(() => {});
+  }, [decided]);
   switch (appState.status) {
     case BootStatus.loggedIn:
-      return <AppShell />;
+      return <ShellGate />;
     case BootStatus.loggedOut:
       return <LoginScreen initialMessage={appState.sessionMessage} />;
     default:

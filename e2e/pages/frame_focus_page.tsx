@@ -35,6 +35,13 @@ function Page() {
       <div style={{ paddingTop: 96 }}>
         <Card name="beyond" />
       </div>
+      <button
+        type="button"
+        style={{ position: 'absolute', top: 400, left: 24 }}
+        onClick={() => (taps.native = (taps.native ?? 0) + 1)}
+      >
+        native
+      </button>
     </div>
   );
 }

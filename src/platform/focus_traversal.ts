@@ -2,7 +2,7 @@
 // phase takes the arrow keys that no element handled and moves focus to the
 // nearest candidate in that direction.
 
-import { type Direction, directionOf, logicalKeyOf } from './keys.ts';
+import { ACTIVATE_KEYS, type Direction, directionOf, logicalKeyOf } from './keys.ts';
 
 const FOCUSABLE = [
   'a[href]',
@@ -183,11 +183,34 @@ export function handleArrowKey(e: KeyboardEvent, doc: Document = document): bool
   return target !== null;
 }
 
+const ACTIVATED_BY_ENTER = 'button, a[href], [role="button"], [role="link"], summary';
+
+/**
+ * A held select key repeats; a control would be activated on every repeat.
+ * Holding it activates once, as a press does.
+ */
+export function swallowRepeatedActivation(e: KeyboardEvent): boolean {
+  if (!e.repeat) return false;
+  const key = logicalKeyOf(e);
+  if (key === null || !ACTIVATE_KEYS.has(key)) return false;
+  const t = e.target;
+  if (!(t instanceof Element) || !t.matches(ACTIVATED_BY_ENTER)) return false;
+  e.preventDefault();
+  return true;
+}
+
 /** Installs the traversal on a window; returns the uninstaller. */
 export function installFocusTraversal(win: Window = window): () => void {
   const onKey = (e: KeyboardEvent) => {
     handleArrowKey(e, win.document);
   };
+  const onKeyCapture = (e: KeyboardEvent) => {
+    swallowRepeatedActivation(e);
+  };
   win.addEventListener('keydown', onKey);
-  return () => win.removeEventListener('keydown', onKey);
+  win.addEventListener('keydown', onKeyCapture, true);
+  return () => {
+    win.removeEventListener('keydown', onKey);
+    win.removeEventListener('keydown', onKeyCapture, true);
+  };
 }

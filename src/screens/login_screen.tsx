@@ -188,6 +188,12 @@ export function LoginScreen({ initialMessage }: LoginScreenProps) {
             checked={rememberMe}
             disabled={busy}
             onChange={(e) => setRememberMe(e.target.checked)}
+            onKeyDown={(e) => {
+              // A remote's centre key arrives as Enter, which a checkbox ignores.
+              if (e.key !== 'Enter' || e.repeat) return;
+              e.preventDefault();
+              if (!busyRef.current) setRememberMe((v) => !v);
+            }}
             style={{ width: 18, height: 18 }}
           />
           <span>{t('remember_me')}</span>

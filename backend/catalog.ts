@@ -42,6 +42,7 @@ class XtreamView {
   private readonly _data: CatalogData;
   private readonly _origin: string;
   private readonly _lists = new Map<string, Json[]>();
+  private readonly _listBodies = new Map<string, Buffer>();
   private readonly _lowerNames = new Map<string, string[]>();
 
   constructor(data: CatalogData, origin: string) {
@@ -165,6 +166,17 @@ class XtreamView {
     return list;
   }
 
+  /** The answer body of `list`, serialised once: these lists run to 100k items. */
+  listBody(kind: StreamType, categoryId: string | null): Buffer {
+    const key = `${kind}:${categoryId ?? ''}`;
+    let body = this._listBodies.get(key);
+    if (body === undefined) {
+      body = Buffer.from(JSON.stringify({ data: this.list(kind, categoryId) }), 'utf8');
+      this._listBodies.set(key, body);
+    }
+    return body;
+  }
+
   /** Case-insensitive substring match on names, at most `limit` items. */
   search(kind: StreamType, needle: string, limit: number): Json[] {
     const source: readonly { name: string }[] =
@@ -236,7 +248,8 @@ export const catalogModule: ModuleFactory = (ctx: BackendContext) => {
     const categoryId = param(req, 'category_id');
     if (categoryId !== null && !categoriesOf(kind).some((c) => c.id === categoryId))
       return notFound('category');
-    return { status: 200, json: { data: view().list(kind, categoryId) } };
+    const v = view();
+    return { status: 200, json: { data: v.list(kind, categoryId) }, raw: v.listBody(kind, categoryId) };
   };
 
   const seriesInfo = (req: ApiRequest): ApiReply => {

@@ -10,6 +10,8 @@ export enum FaultKind {
   html500 = 'html500',
   truncate = 'truncate',
   drop = 'drop',
+  /** The request is carried out, then the connection is cut instead of answering. */
+  drop_after = 'drop_after',
   status = 'status',
 }
 
@@ -144,6 +146,33 @@ export function truncateRawResponse(res: ServerResponse, limit: number): void {
     // Whatever was meant to follow never arrives.
     if (sent > limit || cut) cutNow();
     else end();
+    return res;
+  }) as typeof res.end;
+}
+
+/**
+ * Lets the handler act as usual but cuts the connection at its first attempt to
+ * answer: the client never learns what happened.
+ */
+export function dropInsteadOfAnswer(res: ServerResponse): void {
+  let dropped = false;
+  const drop = () => {
+    if (dropped) return;
+    dropped = true;
+    res.socket?.destroy();
+    res.destroy();
+  };
+  res.writeHead = (() => {
+    drop();
+    return res;
+  }) as typeof res.writeHead;
+  res.flushHeaders = drop;
+  res.write = (() => {
+    drop();
+    return true;
+  }) as typeof res.write;
+  res.end = (() => {
+    drop();
     return res;
   }) as typeof res.end;
 }

@@ -919,7 +919,7 @@ export const referralModule = (ctx: BackendContext): ReferralModule => {
         handle(req): ApiReply {
           programme.sync();
           const account = accountOf(req);
-          if ('status' in account && 'json' in account) return account;
+          if (!('user_id' in account)) return account;
           switch (req.query.get('action')) {
             case 'summary':
               return summary(account);
@@ -940,7 +940,7 @@ export const referralModule = (ctx: BackendContext): ReferralModule => {
           if (!isRecord(req.body)) return badRequest('The body must be a JSON object.');
           programme.sync();
           const account = accountOf(req);
-          if ('status' in account && 'json' in account) return account;
+          if (!('user_id' in account)) return account;
           const body = req.body;
           switch (body.action) {
             case 'lookup':

@@ -11,6 +11,7 @@ import { openDatabase } from './db.ts';
 import { DEFAULT_DEMO_PASSWORD, seedDemoAccounts } from './demo_accounts.ts';
 import {
   createFaultInjector,
+  dropInsteadOfAnswer,
   FAULT_HTML_PAGE,
   type Fault,
   type FaultInjector,
@@ -64,14 +65,25 @@ export interface RunningBackend {
 
 type ApiTable = Map<string, Map<string, ApiRoute>>;
 
-function sendJson(
+function jsonText(json: unknown): string {
+  return JSON.stringify(json ?? {}) ?? '{}';
+}
+
+/** The bytes of a reply's body: its pre-serialised form when it has one. */
+function replyBytes(reply: ApiReply): Buffer {
+  if (Buffer.isBuffer(reply.raw)) return reply.raw;
+  return Buffer.from(reply.raw ?? jsonText(reply.json), 'utf8');
+}
+
+function sendBytes(
   res: ServerResponse,
   status: number,
-  json: unknown,
+  bytes: Buffer,
   opts: { headers?: Record<string, string>; keepBytes?: number | null } = {},
 ) {
-  let body = Buffer.from(JSON.stringify(json ?? {}) ?? '{}', 'utf8');
-  if (opts.keepBytes !== undefined && opts.keepBytes !== null) body = body.subarray(0, opts.keepBytes);
+  const keep = opts.keepBytes ?? null;
+  // Always bytes: end() with a large string first joins headers and body into one new string.
+  const body = keep === null ? bytes : bytes.subarray(0, keep);
   res.writeHead(status, {
     'Content-Type': 'application/json; charset=utf-8',
     'Content-Length': body.length,
@@ -82,13 +94,17 @@ function sendJson(
   res.end(body);
 }
 
+function sendJson(res: ServerResponse, status: number, json: unknown) {
+  sendBytes(res, status, Buffer.from(jsonText(json), 'utf8'));
+}
+
 function sendReply(
   res: ServerResponse,
   reply: ApiReply,
   keepBytes: number | null = null,
   headers?: Record<string, string>,
 ) {
-  sendJson(res, reply.status, reply.json, { headers, keepBytes });
+  sendBytes(res, reply.status, replyBytes(reply), { headers, keepBytes });
 }
 
 type BodyRead = { kind: 'ok'; bytes: Buffer } | { kind: 'too_large' } | { kind: 'failed' };
@@ -211,10 +227,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<Runnin
     const truncate = fault?.kind === FaultKind.truncate ? fault : null;
     const send = (reply: ApiReply, headers?: Record<string, string>) => {
       // A truncated answer keeps its status and headers but loses the end of its body.
-      const keep =
-        truncate === null
-          ? null
-          : (truncate.bytes ?? Math.floor(Buffer.byteLength(JSON.stringify(reply.json ?? {}) ?? '{}') / 2));
+      const keep = truncate === null ? null : (truncate.bytes ?? Math.floor(replyBytes(reply).length / 2));
       sendReply(res, reply, keep, headers);
     };
     const byMethod = apiTable.get(apiPath);
@@ -315,6 +328,9 @@ export async function startBackend(options: BackendOptions = {}): Promise<Runnin
           });
           return;
         case FaultKind.truncate:
+          break;
+        case FaultKind.drop_after:
+          dropInsteadOfAnswer(res);
           break;
       }
     }

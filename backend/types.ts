@@ -26,7 +26,14 @@ export interface ApiRequest {
 
 export interface ApiReply {
   status: number;
-  json: unknown;
+  /** The body as a value (what in-process callers read). */
+  json?: unknown;
+  /**
+   * The same body already serialised as JSON (text, or its UTF-8 bytes). When
+   * present it is sent as is, so a large answer that does not change can be
+   * serialised once and reused.
+   */
+  raw?: string | Buffer;
 }
 
 export interface ApiRoute {

@@ -1,37 +1,30 @@
 import { once } from 'node:events';
-import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import { createServer, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
 import { memoryPlatform } from '../platform/memory.ts';
+import {
+  type RecordedRequest,
+  type RecordingServer,
+  startRecordingServer,
+} from '../platform/node/recording_server.ts';
 import { setPlatform } from '../platform/platform.ts';
 import { ApiClient } from './api_client.ts';
 import { TokenStore } from './token_store.ts';
 
-type Handler = (req: IncomingMessage, body: string, res: ServerResponse) => void;
+type Handler = (req: RecordedRequest, res: ServerResponse) => void;
 
-let server: Server;
+let server: RecordingServer;
 let base: string;
 let handler: Handler;
-const seen: Array<{ method: string; url: string; headers: IncomingMessage['headers']; body: string }> = [];
+let seen: RecordedRequest[];
 
 beforeAll(async () => {
-  server = createServer((req, res) => {
-    let body = '';
-    req.on('data', (c) => {
-      body += c;
-    });
-    req.on('end', () => {
-      seen.push({ method: req.method ?? '', url: req.url ?? '', headers: req.headers, body });
-      handler(req, body, res);
-    });
-  });
-  server.listen(0, '127.0.0.1');
-  await once(server, 'listening');
-  base = `http://127.0.0.1:${(server.address() as AddressInfo).port}/api/v1`;
+  server = await startRecordingServer((req, res) => handler(req, res));
+  base = `${server.origin}/api/v1`;
+  seen = server.seen;
 });
-afterAll(() => {
-  server.close();
-});
+afterAll(() => server.close());
 
 let tokens: TokenStore;
 beforeEach(() => {
@@ -86,7 +79,7 @@ describe('decoding the answer', () => {
     ['an empty body', 'application/json', bytes(''), {}],
     ['a JSON scalar', 'application/json', bytes('5'), 5],
   ])('%s', async (_name, type, body, expected) => {
-    handler = (_q, _b, res) => reply(200, type, body)(res);
+    handler = (_q, res) => reply(200, type, body)(res);
     const r = await new ApiClient(base, tokens, () => {}).request('/x');
     expect(r.data).toEqual(expected);
     expect(r.ok).toBe(true);
@@ -98,7 +91,7 @@ describe('decoding the answer', () => {
     [300, false],
     [500, false],
   ])('status %i gives ok %s with an empty body', async (status, ok) => {
-    handler = (_q, _b, res) => reply(status, 'text/html', '')(res);
+    handler = (_q, res) => reply(status, 'text/html', '')(res);
     const r = await new ApiClient(base, tokens, () => {}).request('/x');
     expect([r.ok, r.statusCode, r.data]).toEqual([ok, status, {}]);
   });
@@ -106,7 +99,7 @@ describe('decoding the answer', () => {
 
 describe('what is sent', () => {
   beforeEach(() => {
-    handler = (_q, _b, res) => reply(200, 'application/json', '{}')(res);
+    handler = (_q, res) => reply(200, 'application/json', '{}')(res);
   });
 
   test.each([
@@ -175,10 +168,10 @@ describe('a 401 answer', () => {
         }),
       )(res);
     };
-    handler = (req, body, res) => {
+    handler = (req, res) => {
       if (req.url?.endsWith('/auth/refresh.php')) {
         refreshes += 1;
-        const sent = JSON.parse(body).refresh_token;
+        const sent = JSON.parse(req.body).refresh_token;
         if (sent !== `ref-${generation}`)
           return reply(401, 'application/json', '{"error":"unauthorized"}')(res);
         return refreshAnswer(res);
@@ -241,7 +234,7 @@ describe('a 401 answer', () => {
   });
 
   test('a retried request that meets 401 again is returned as it is, tokens kept', async () => {
-    handler = (req, _b, res) => {
+    handler = (req, res) => {
       if (req.url?.endsWith('/auth/refresh.php')) {
         refreshes += 1;
         return refreshAnswer(res);
@@ -276,12 +269,12 @@ describe('a 401 answer', () => {
       release = r;
     });
     const inner = handler;
-    handler = (req, body, res) => {
+    handler = (req, res) => {
       if (req.url === '/api/v1/late') {
         gate.then(() => reply(401, 'application/json', '{}')(res));
         return;
       }
-      inner(req, body, res);
+      inner(req, res);
     };
     const late = api.request('/late');
     await api.request('/me.php');

@@ -1,10 +1,9 @@
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import fc from 'fast-check';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { type RunningBackend, startBackend } from '../../backend/server.ts';
 import { ContentKind } from '../models/content_item.ts';
 import { memoryPlatform } from '../platform/memory.ts';
+import { type RecordingServer, startRecordingServer } from '../platform/node/recording_server.ts';
 import { setPlatform } from '../platform/platform.ts';
 import { ApiClient } from './api_client.ts';
 import { AppState } from './app_state.ts';
@@ -12,7 +11,7 @@ import { CatalogService, encodeFormValue, encodeUriComponent } from './catalog_s
 import { TokenStore } from './token_store.ts';
 
 // A server that records every request path and answers with whatever the test queued.
-let server: Server;
+let server: RecordingServer;
 let base: string;
 const paths: string[] = [];
 let reply: { status: number; body: string } = { status: 200, body: '{}' };
@@ -22,15 +21,14 @@ function answer(status: number, json: unknown): void {
 }
 
 beforeAll(async () => {
-  server = createServer((req, res) => {
-    paths.push(req.url ?? '');
+  server = await startRecordingServer((req, res) => {
+    paths.push(req.url);
     res.writeHead(reply.status, { 'content-type': 'application/json' });
     res.end(reply.body);
   });
-  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
-  base = `http://127.0.0.1:${(server.address() as AddressInfo).port}/api/v1`;
+  base = `${server.origin}/api/v1`;
 });
-afterAll(() => new Promise<void>((r) => server.close(() => r())));
+afterAll(() => server.close());
 
 let catalog: CatalogService;
 beforeEach(() => {

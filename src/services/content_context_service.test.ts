@@ -1,10 +1,9 @@
 import { EventEmitter, once } from 'node:events';
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { OpenTarget } from '../models/open_target.ts';
 import { RecentItem } from '../models/recent_item.ts';
 import { memoryPlatform } from '../platform/memory.ts';
+import { type RecordingServer, startRecordingServer } from '../platform/node/recording_server.ts';
 import { platform, setPlatform } from '../platform/platform.ts';
 import { AppState } from './app_state.ts';
 import { ContentContextService, favoritesVersion } from './content_context_service.ts';
@@ -12,29 +11,22 @@ import type { JsonObject } from './user_scoped_storage.ts';
 
 // Records the bodies of the watchlist pushes, which the service does not await. Each test
 // talks to its own path prefix, so a late push of an earlier test is not counted.
-let server: Server;
+let server: RecordingServer;
 let origin: string;
 let prefix = '';
 const posted: { url: string; body: unknown }[] = [];
 const arrivals = new EventEmitter();
 
 beforeAll(async () => {
-  server = createServer((req, res) => {
-    let body = '';
-    req.on('data', (c) => {
-      body += c;
-    });
-    req.on('end', () => {
-      res.writeHead(200, { 'content-type': 'application/json' });
-      res.end('{}');
-      posted.push({ url: req.url ?? '', body: JSON.parse(body) });
-      arrivals.emit('post');
-    });
+  server = await startRecordingServer((req, res) => {
+    res.writeHead(200, { 'content-type': 'application/json' });
+    res.end('{}');
+    posted.push({ url: req.url, body: JSON.parse(req.body) });
+    arrivals.emit('post');
   });
-  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
-  origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  origin = server.origin;
 });
-afterAll(() => new Promise<void>((r) => server.close(() => r())));
+afterAll(() => server.close());
 
 async function pushesArrived(n: number): Promise<unknown[]> {
   const mine = () => posted.filter((p) => p.url.startsWith(prefix)).map((p) => p.body);

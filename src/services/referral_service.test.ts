@@ -5,15 +5,16 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { type RunningBackend, startBackend } from '../../backend/server.ts';
 import { ReferralSummary } from '../models/referral.ts';
 import { type MemoryPlatform, memoryPlatform } from '../platform/memory.ts';
+import { type RecordingServer, startRecordingServer } from '../platform/node/recording_server.ts';
 import { setPlatform } from '../platform/platform.ts';
 import { ApiClient, ApiResult } from './api_client.ts';
 import { AppState } from './app_state.ts';
 import { ReferralService } from './referral_service.ts';
 import { TokenStore } from './token_store.ts';
 
-let server: Server;
+let server: RecordingServer;
 let base: string;
-const seen: { method: string; url: string; body: string }[] = [];
+let seen: RecordingServer['seen'];
 let reply = { status: 200, type: 'application/json', body: '{}' };
 
 function answer(status: number, json: unknown, type = 'application/json'): void {
@@ -21,21 +22,14 @@ function answer(status: number, json: unknown, type = 'application/json'): void 
 }
 
 beforeAll(async () => {
-  server = createServer((req, res) => {
-    let body = '';
-    req.on('data', (c) => {
-      body += c;
-    });
-    req.on('end', () => {
-      seen.push({ method: req.method ?? '', url: req.url ?? '', body });
-      res.writeHead(reply.status, { 'content-type': reply.type });
-      res.end(reply.body);
-    });
+  server = await startRecordingServer((_req, res) => {
+    res.writeHead(reply.status, { 'content-type': reply.type });
+    res.end(reply.body);
   });
-  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
-  base = `http://127.0.0.1:${(server.address() as AddressInfo).port}/api/v1`;
+  base = `${server.origin}/api/v1`;
+  seen = server.seen;
 });
-afterAll(() => new Promise<void>((r) => server.close(() => r())));
+afterAll(() => server.close());
 
 let p: MemoryPlatform;
 let referral: ReferralService;
@@ -63,7 +57,9 @@ describe('requests', () => {
     ],
   ])('%s posts its body with the keys in order', async (_n, call, body) => {
     await call(referral);
-    expect(seen).toEqual([{ method: 'POST', url: '/api/v1/referral.php', body }]);
+    expect(seen.map(({ method, url, body }) => ({ method, url, body }))).toEqual([
+      { method: 'POST', url: '/api/v1/referral.php', body },
+    ]);
   });
 
   it('summary and history use GET', async () => {

@@ -1,9 +1,8 @@
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import fc from 'fast-check';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { type RunningBackend, startBackend } from '../../backend/server.ts';
 import { type MemoryPlatform, memoryPlatform } from '../platform/memory.ts';
+import { type RecordingServer, startRecordingServer } from '../platform/node/recording_server.ts';
 import { setPlatform } from '../platform/platform.ts';
 import { ApiClient } from './api_client.ts';
 import { AppState } from './app_state.ts';
@@ -12,32 +11,25 @@ import { type JsonObject, UserScopedStorage } from './user_scoped_storage.ts';
 import { WatchlistService } from './watchlist_service.ts';
 
 // Records every request; answers GETs from `pulls` by list name, POSTs with {}.
-let server: Server;
+let server: RecordingServer;
 let base: string;
-const seen: { method: string; url: string; body: string }[] = [];
+let seen: RecordingServer['seen'];
 let pulls: Record<string, { status: number; body: string }> = {};
 
 beforeAll(async () => {
-  server = createServer((req, res) => {
-    let body = '';
-    req.on('data', (c) => {
-      body += c;
-    });
-    req.on('end', () => {
-      seen.push({ method: req.method ?? '', url: req.url ?? '', body });
-      const list = new URL(req.url ?? '', 'http://x').searchParams.get('list') ?? '';
-      const r =
-        req.method === 'GET'
-          ? (pulls[list] ?? { status: 200, body: '{"data":[]}' })
-          : { status: 200, body: '{}' };
-      res.writeHead(r.status, { 'content-type': 'application/json' });
-      res.end(r.body);
-    });
+  server = await startRecordingServer((req, res) => {
+    const list = new URL(req.url, 'http://x').searchParams.get('list') ?? '';
+    const r =
+      req.method === 'GET'
+        ? (pulls[list] ?? { status: 200, body: '{"data":[]}' })
+        : { status: 200, body: '{}' };
+    res.writeHead(r.status, { 'content-type': 'application/json' });
+    res.end(r.body);
   });
-  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
-  base = `http://127.0.0.1:${(server.address() as AddressInfo).port}/api/v1`;
+  base = `${server.origin}/api/v1`;
+  seen = server.seen;
 });
-afterAll(() => new Promise<void>((r) => server.close(() => r())));
+afterAll(() => server.close());
 
 const e = (kind: string, id: string | number, title = `${kind}${id}`): JsonObject => ({
   id,

@@ -8,6 +8,8 @@ import { installTrustedRoots } from './services/trusted_roots.ts';
 async function main(): Promise<void> {
   // Platform services first: everything below may call them before the first frame.
   setPlatform(webPlatform());
+  // The web media engine needs no set-up before its first player: hls.js and
+  // mpegts.js are fetched when a stream first needs them.
   // A failure here leaves the defaults (platform roots, English); the app still starts.
   await installTrustedRoots().catch(() => {});
   await AppStrings.init().catch(() => {});

@@ -159,4 +159,17 @@ describe('page frame and language rebuild', () => {
     act(() => plat.fireBackAction());
     expect(screen.getByRole('button', { name: 'Home' })).toBeTruthy();
   });
+
+  it('a session expiring while a page is open shows the login screen with nothing above it', async () => {
+    show();
+    announce(BootStatus.loggedIn);
+    fireEvent.click(await screen.findByRole('button', { name: 'Account' }));
+    fireEvent.click(screen.getByRole('button', { name: 'open detail' }));
+    expect(screen.getByText('detail 1')).toBeTruthy();
+    announce(BootStatus.loggedOut, 'Your session expired — please sign in again.');
+    expect(screen.queryByText('detail 1')).toBeNull();
+    expect(screen.getByRole('alert').textContent).toBe('Your session expired — please sign in again.');
+    expect(document.querySelectorAll('.orv-frame > .orv-page')).toHaveLength(1);
+    expect(document.querySelector('.orv-frame > .orv-page')!.hasAttribute('inert')).toBe(false);
+  });
 });

@@ -123,6 +123,13 @@ export class PageStack extends ChangeNotifier {
     return true;
   }
 
+  /** Closes every page. */
+  clear(): void {
+    if (this._pages.length === 0) return;
+    this._pages = [];
+    this.notifyListeners();
+  }
+
   private _remove(id: number): void {
     const next = this._pages.filter((p) => p.id !== id);
     if (next.length === this._pages.length) return;
@@ -216,7 +223,17 @@ function RootRouter() {
   const appState = useAppState();
   const decided = appState.status !== BootStatus.loading;
   useEffect(() => {
-    if (decided) loadShell().catch(() => {});
+    if (!decided) return;
+    // Once the first screen is up, so the download does not compete with it.
+    const prefetch = () => {
+      loadShell().catch(() => {});
+    };
+    if (typeof requestIdleCallback === 'function') {
+      const id = requestIdleCallback(prefetch, { timeout: 2000 });
+      return () => cancelIdleCallback(id);
+    }
+    const id = setTimeout(prefetch, 200);
+    return () => clearTimeout(id);
   }, [decided]);
   switch (appState.status) {
     case BootStatus.loggedIn:
@@ -254,6 +271,13 @@ function PageFrame({ children }: { children: ReactNode }) {
 function InterfaceRoot() {
   const stack = useMemo(() => new PageStack(), []);
   useListenable(stack);
+
+  const { appState } = useSharedValue().shared;
+  const signedIn = appState.status === BootStatus.loggedIn;
+  // Signing out or a session expiring leaves nothing open above the login screen.
+  useEffect(() => {
+    if (!signedIn) stack.clear();
+  }, [signedIn, stack]);
 
   const pages = stack.pages;
   const hasPages = pages.length > 0;

@@ -131,13 +131,20 @@ describe('AppShell', () => {
     expect(screen.queryByTestId('rail-plan')?.textContent ?? null).toBe(line);
   });
 
-  it('signs out from the rail: playback stopped first, then the login screen', async () => {
-    await showShell();
-    const logout = vi.spyOn(appState, 'logout');
-    fireEvent.click(screen.getByRole('button', { name: 'Sign out of this device' }));
-    expect(await screen.findByRole('button', { name: 'Sign In' })).toBeTruthy();
-    expect(stop).toHaveBeenCalledTimes(1);
-    expect(stop.mock.invocationCallOrder[0]).toBeLessThan(logout.mock.invocationCallOrder[0]);
-    expect(appState.status).toBe(BootStatus.loggedOut);
-  });
+  it.each([
+    ['stops', async () => {}],
+    ['cannot stop', async () => Promise.reject(new Error('engine gone'))],
+  ])(
+    'signs out from the rail when the player %s: playback stopped first, then the login screen',
+    async (_n, impl) => {
+      stop.mockImplementation(impl);
+      await showShell();
+      const logout = vi.spyOn(appState, 'logout');
+      fireEvent.click(screen.getByRole('button', { name: 'Sign out of this device' }));
+      expect(await screen.findByRole('button', { name: 'Sign In' })).toBeTruthy();
+      expect(stop).toHaveBeenCalledTimes(1);
+      expect(stop.mock.invocationCallOrder[0]).toBeLessThan(logout.mock.invocationCallOrder[0]);
+      expect(appState.status).toBe(BootStatus.loggedOut);
+    },
+  );
 });

@@ -71,7 +71,11 @@ export function AppShell() {
   }, [appState, wanted, _index]);
 
   const _signOut = async () => {
-    await shared.playerController.stop();
+    try {
+      await shared.playerController.stop();
+    } catch {
+      // A player that cannot stop must not keep the user signed in.
+    }
     if (shown.current) await appState.logout();
   };
 

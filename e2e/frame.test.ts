@@ -199,7 +199,7 @@ describe('page frame', () => {
     expect(rail.x).toBeGreaterThan(content.x);
   });
 
-  test('the TV preference scales text by 1.2', async () => {
+  test('the TV preference scales text by 1.2 and marks the focused control in gold', async () => {
     const page = await open();
     const subtitle = page.getByText('Sign in to Watch with your Orvani account');
     const normal = await subtitle.evaluate((el) => Number.parseFloat(getComputedStyle(el).fontSize));
@@ -210,6 +210,21 @@ describe('page frame', () => {
     await page.locator('.orv-frame[data-tv="true"]').waitFor();
     const tv = await subtitle.evaluate((el) => Number.parseFloat(getComputedStyle(el).fontSize));
     expect(tv).toBeCloseTo(normal * 1.2, 1);
+    // A remote-focused control carries the gold highlight and keeps its own colour.
+    await page.keyboard.press('ArrowDown');
+    const button = page.getByRole('button', { name: 'Sign In' });
+    await button.focus();
+    await page.keyboard.press('ArrowDown');
+    await page.keyboard.press('ArrowUp');
+    const look = await button.evaluate((el) => ({
+      focused: el === document.activeElement,
+      shadow: getComputedStyle(el).boxShadow,
+      background: getComputedStyle(el).backgroundColor,
+    }));
+    expect(look.focused).toBe(true);
+    expect(look.shadow).toContain('rgb(212, 175, 55)');
+    expect(look.shadow).toContain('rgba(212, 175, 55, 0.3)');
+    expect(look.background).toBe('rgb(212, 175, 55)');
   });
 });
 

@@ -66,10 +66,70 @@ describe('injected faults', () => {
     expect(() => JSON.parse(cut)).toThrow();
   });
 
+  it('truncate cuts a pre-serialised answer too', async () => {
+    const list = () =>
+      fetch(`${b.origin}/api/v1/catalog.php?type=vod_streams`, {
+        headers: { Authorization: `Bearer ${token}` },
+      });
+    const whole = Buffer.from(await (await list()).arrayBuffer());
+    await fault({ path: '/catalog.php', kind: 'truncate', bytes: 100 });
+    const cut = await list();
+    expect(Number(cut.headers.get('content-length'))).toBe(100);
+    expect(Buffer.from(await cut.arrayBuffer()).equals(whole.subarray(0, 100))).toBe(true);
+  });
+
   it('drop closes the connection without an answer', async () => {
     await fault({ path: '/me.php', kind: 'drop' });
     await expect(me(token)).rejects.toThrow();
     expect((await me(token)).status).toBe(200);
+  });
+
+  it('drop_after carries a transfer out but loses its answer; the retry with the same key moves nothing more', async () => {
+    const friend = (
+      await post('/api/v1/auth/login.php', { email: 'friend@orvani.example', password: 'orvani-demo' })
+    ).data.access_token as string;
+    const balance = async (t: string) =>
+      (
+        await (
+          await fetch(`${b.origin}/api/v1/referral.php?action=summary`, {
+            headers: { Authorization: `Bearer ${t}` },
+          })
+        ).json()
+      ).balances.available as number;
+    const [mine, theirs] = [await balance(token), await balance(friend)];
+    const send = () =>
+      fetch(`${b.origin}/api/v1/referral.php`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` },
+        body: JSON.stringify({
+          action: 'transfer',
+          recipient: 'friend@orvani.example',
+          points: 150,
+          idempotency_key: `app${'7'.repeat(32)}`,
+        }),
+      });
+
+    await fault({ path: '/referral.php', kind: 'drop_after' });
+    await expect(send()).rejects.toThrow();
+    expect([await balance(token), await balance(friend)]).toEqual([mine - 150, theirs + 150]);
+
+    const retry = await send();
+    expect(retry.status).toBe(200);
+    expect(await retry.json()).toMatchObject({ status: 'completed', points: 150 });
+    expect([await balance(token), await balance(friend)]).toEqual([mine - 150, theirs + 150]);
+  });
+
+  it('drop_after lets a website form act before the connection is cut', async () => {
+    await fault({ path: '/register.php', kind: 'drop_after' });
+    const register = () =>
+      fetch(`${b.origin}/register.php`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+        body: 'email=lost-answer%40orvani.example&password=long-enough',
+      });
+    await expect(register()).rejects.toThrow();
+    expect(b.auth.findUserByEmail('lost-answer@orvani.example')).not.toBeNull();
+    expect((await register()).status).toBe(409);
   });
 
   it('delay holds the answer back and then answers normally', async () => {

@@ -1,7 +1,14 @@
 import Database from 'better-sqlite3';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { createMediaLocator } from './media.ts';
-import { addMonths, POINTS_PER_CONNECTION_MONTH, referralModule, TRANSFER_RATE_LIMIT } from './referral.ts';
+import {
+  addMonths,
+  POINTS_PER_CONNECTION_MONTH,
+  REFERRAL_REWARD_POINTS,
+  type ReferralProgramme,
+  referralModule,
+  TRANSFER_RATE_LIMIT,
+} from './referral.ts';
 import type { ApiReply, ApiRoute, BackendContext } from './types.ts';
 
 const DAY = 86_400_000;
@@ -18,6 +25,8 @@ interface Fixture {
   clock: { now: number };
   get(userId: number, query: string): ApiReply;
   post(userId: number, body: unknown): ApiReply;
+  /** What the website calls. */
+  programme(): ReferralProgramme;
   /** Builds the module again over the same database (a restart). */
   restart(): void;
 }
@@ -88,8 +97,11 @@ function fixture(): Fixture {
     ),
   };
   let routes: ApiRoute[] = [];
+  let programme: ReferralProgramme | null = null;
   const build = () => {
-    routes = referralModule(ctx).api ?? [];
+    const m = referralModule(ctx);
+    routes = m.api ?? [];
+    programme = m.programme;
   };
   build();
   const route = (method: string) => routes.find((r) => r.method === method && r.path === '/referral.php')!;
@@ -115,6 +127,7 @@ function fixture(): Fixture {
         headers: {},
         user: user(id),
       }) as ApiReply,
+    programme: () => programme!,
     restart: build,
   };
 }
@@ -536,5 +549,203 @@ describe('addMonths', () => {
     ['2025-11-15T08:30:00Z', 6, '2026-05-15T08:30:00Z'],
   ])('%s plus %i months is %s', (from, months, to) => {
     expect(iso(addMonths(Date.parse(from), months))).toBe(to);
+  });
+});
+
+describe('sign-ups with a referral code', () => {
+  const NEWCOMER = 1010;
+  const stats = (id: number) => body(f.get(id, 'action=summary')).stats as Json;
+  const balances = (id: number) => body(f.get(id, 'action=summary')).balances as Json;
+  const codeOf = (id: number) => body(f.get(id, 'action=summary')).code as string;
+  const rewards = (id: number) =>
+    (body(f.get(id, 'action=history&limit=200')).data as Json[]).filter(
+      (e) =>
+        e.type === 'REFERRAL_REWARD' &&
+        e.points === REFERRAL_REWARD_POINTS &&
+        e.created_at === '2025-03-10 12:00',
+    );
+  const signUp = (id: number, code: string) => {
+    f.db.prepare("INSERT INTO users VALUES (?, ?, 'x', 'Nia', 'Park')").run(id, `n${id}@orvani.example`);
+    f.programme().recordSignup(id, code);
+  };
+  const subscribe = (id: number, status: string, expiry: number) =>
+    f.db
+      .prepare("INSERT OR REPLACE INTO subscriptions VALUES (?, 'SUB-N', ?, 1, 'Basic 1 month', 1, ?, ?)")
+      .run(id, status, iso(START), iso(expiry));
+
+  it('counts the newcomer for the code owner and holds the reward as pending', () => {
+    const before = { stats: stats(FRIEND), balances: balances(FRIEND) };
+    signUp(NEWCOMER, codeOf(FRIEND).toLowerCase());
+    expect(stats(FRIEND)).toEqual({
+      invited: before.stats.invited + 1,
+      registered: before.stats.registered + 1,
+      paid: before.stats.paid,
+    });
+    expect(rewards(FRIEND)).toEqual([expect.objectContaining({ status: 'PENDING' })]);
+    expect(balances(FRIEND)).toMatchObject({
+      available: before.balances.available,
+      pending_in: before.balances.pending_in + REFERRAL_REWARD_POINTS,
+    });
+  });
+
+  it('credits once however often the sign-up is recorded or swept', () => {
+    const code = codeOf(FRIEND);
+    signUp(NEWCOMER, code);
+    f.programme().recordSignup(NEWCOMER, code);
+    f.programme().sync();
+    f.restart();
+    f.programme().sync();
+    expect(rewards(FRIEND)).toHaveLength(1);
+    expect(stats(FRIEND).registered).toBe(2);
+  });
+
+  it('credits a sign-up that was stored without the programme being told', () => {
+    f.db.prepare("INSERT INTO users VALUES (?, 'late@orvani.example', 'x', NULL, NULL)").run(NEWCOMER);
+    f.db
+      .prepare('INSERT INTO signup_referrals (user_id, ref_code, created_at) VALUES (?, ?, ?)')
+      .run(NEWCOMER, codeOf(FRIEND), START);
+    // Any call to the programme picks it up.
+    expect(stats(FRIEND).registered).toBe(2);
+    expect(rewards(FRIEND)).toHaveLength(1);
+  });
+
+  it.each([
+    ['an unknown code', () => 'NOSUCHCODE'],
+    ['the code of a member outside the programme', () => codeOf(EXPIRED)],
+  ])('credits nobody for %s', (_name, code) => {
+    f.db.prepare('UPDATE referral_accounts SET enabled = 1 WHERE user_id = ?').run(EXPIRED);
+    const c = code();
+    f.db.prepare('UPDATE referral_accounts SET enabled = 0 WHERE user_id = ?').run(EXPIRED);
+    const before = f.db.prepare('SELECT COUNT(*) AS n FROM referral_ledger').get();
+    signUp(NEWCOMER, c);
+    f.programme().sync();
+    expect(f.db.prepare('SELECT COUNT(*) AS n FROM referral_ledger').get()).toEqual(before);
+    const counts = f.db
+      .prepare('SELECT SUM(invited) AS i, SUM(registered) AS r FROM referral_accounts')
+      .get();
+    expect(counts).toEqual({ i: 13, r: 9 });
+  });
+
+  it('makes the reward available once the newcomer pays, and not before', () => {
+    signUp(NEWCOMER, codeOf(FRIEND));
+    const before = balances(FRIEND);
+    subscribe(NEWCOMER, 'ACTIVE', START - DAY); // lapsed: not a paying subscriber
+    expect(rewards(FRIEND)[0].status).toBe('PENDING');
+    subscribe(NEWCOMER, 'EXPIRED', START + 30 * DAY);
+    expect(rewards(FRIEND)[0].status).toBe('PENDING');
+    subscribe(NEWCOMER, 'ACTIVE', START + 30 * DAY);
+    expect(rewards(FRIEND)[0].status).toBe('VALIDATED');
+    expect(stats(FRIEND)).toMatchObject({ registered: 2, paid: 1 });
+    expect(balances(FRIEND)).toMatchObject({
+      available: before.available + REFERRAL_REWARD_POINTS,
+      pending_in: before.pending_in - REFERRAL_REWARD_POINTS,
+      earned_total: before.earned_total + REFERRAL_REWARD_POINTS,
+    });
+    f.restart();
+    f.programme().sync();
+    expect(stats(FRIEND).paid).toBe(1);
+    expect(balances(FRIEND).available).toBe(before.available + REFERRAL_REWARD_POINTS);
+  });
+});
+
+describe('renewals held for payment on the website', () => {
+  const friendPlan = { plan_id: '2', connections: 1 };
+  const holdRef = () => {
+    const r = f.post(FRIEND, { action: 'redeem', ...friendPlan, mode: 'max' });
+    return new URL(body(r).checkout_url).searchParams.get('renew_hold')!;
+  };
+  const sub = (id: number) =>
+    f.db.prepare('SELECT status, expiry_date FROM subscriptions WHERE user_id = ?').get(id) as Json;
+
+  it('describes the hold to its owner only', () => {
+    const ref = holdRef();
+    expect(f.programme().hold(FRIEND, ref)).toMatchObject({
+      status: 'PENDING',
+      points: 250,
+      months: 6,
+      fullPoints: 6 * POINTS_PER_CONNECTION_MONTH,
+      leftPoints: 6 * POINTS_PER_CONNECTION_MONTH - 250,
+      renewedExpiryDate: iso(addMonths(START + 150 * DAY, 6)),
+    });
+    expect(f.programme().hold(DEMO, ref)).toBeNull();
+    expect(f.programme().settleHold(DEMO, ref, 'pay')).toEqual({ kind: 'not_found' });
+    expect(f.programme().settleHold(DEMO, ref, 'cancel')).toEqual({ kind: 'not_found' });
+    expect(f.programme().hold(FRIEND, '00'.repeat(12))).toBeNull();
+  });
+
+  it('paying the rest spends the held points for good and renews once', () => {
+    const ref = holdRef();
+    const renewed = iso(addMonths(START + 150 * DAY, 6));
+    expect(f.programme().settleHold(FRIEND, ref, 'pay')).toEqual({ kind: 'paid', expiryDate: renewed });
+    expect(sub(FRIEND)).toEqual({ status: 'ACTIVE', expiry_date: renewed });
+    const b = body(f.get(FRIEND, 'action=summary')).balances;
+    expect([b.available, b.held]).toEqual([0, 0]);
+    expect((body(f.get(FRIEND, 'action=history&limit=1')).data as Json[])[0]).toMatchObject({
+      type: 'REDEMPTION',
+      points: -250,
+      status: 'VALIDATED',
+    });
+    // A second payment, or a late cancel, changes nothing.
+    for (const action of ['pay', 'cancel'] as const) {
+      expect(f.programme().settleHold(FRIEND, ref, action)).toEqual({
+        kind: 'settled',
+        status: 'VALIDATED',
+        expired: false,
+      });
+    }
+    expect(sub(FRIEND).expiry_date).toBe(renewed);
+    // The hold was the open checkout: the next "max" starts afresh.
+    f.clock.now += 1000;
+    expect(body(f.post(FRIEND, { action: 'redeem', ...friendPlan, mode: 'max' })).error).toBe(
+      'insufficient_points',
+    );
+  });
+
+  it('cancelling releases the points and leaves the subscription alone', () => {
+    const before = sub(FRIEND);
+    const ref = holdRef();
+    expect(f.programme().settleHold(FRIEND, ref, 'cancel')).toEqual({ kind: 'cancelled' });
+    expect(sub(FRIEND)).toEqual(before);
+    expect(body(f.get(FRIEND, 'action=summary')).balances).toMatchObject({ available: 250, held: 0 });
+    expect(f.programme().settleHold(FRIEND, ref, 'pay')).toMatchObject({
+      kind: 'settled',
+      status: 'CANCELLED',
+    });
+    expect(sub(FRIEND)).toEqual(before);
+  });
+
+  it('a hold that lapsed cannot be paid any more', () => {
+    const before = sub(FRIEND);
+    const ref = holdRef();
+    f.clock.now += 25 * 3600 * 1000;
+    expect(f.programme().settleHold(FRIEND, ref, 'pay')).toEqual({
+      kind: 'settled',
+      status: 'CANCELLED',
+      expired: true,
+    });
+    expect(sub(FRIEND)).toEqual(before);
+  });
+
+  it('paying for a newcomer releases the reward of the member who invited them', () => {
+    const NEWCOMER = 1010;
+    const code = body(f.get(DEMO, 'action=summary')).code as string;
+    f.db.prepare("INSERT INTO users VALUES (?, 'nia@orvani.example', 'x', 'Nia', NULL)").run(NEWCOMER);
+    f.programme().recordSignup(NEWCOMER, code);
+    f.db
+      .prepare("INSERT INTO subscriptions VALUES (?, 'SUB-N', 'EXPIRED', 1, 'Basic 1 month', 1, ?, ?)")
+      .run(NEWCOMER, iso(START - 40 * DAY), iso(START - 10 * DAY));
+    grant(f, NEWCOMER, 50);
+    const r = f.post(NEWCOMER, { action: 'redeem', plan_id: '1', connections: 1, mode: 'max' });
+    const ref = new URL(body(r).checkout_url).searchParams.get('renew_hold')!;
+    const paidBefore = body(f.get(DEMO, 'action=summary')).stats.paid;
+    expect(f.programme().settleHold(NEWCOMER, ref, 'pay').kind).toBe('paid');
+    // Straight from the ledger, before any further call to the programme.
+    const reward = f.db
+      .prepare(
+        "SELECT status FROM referral_ledger WHERE user_id = ? AND counterparty_id = ? AND type = 'REFERRAL_REWARD'",
+      )
+      .get(DEMO, NEWCOMER);
+    expect(reward).toEqual({ status: 'VALIDATED' });
+    expect(body(f.get(DEMO, 'action=summary')).stats.paid).toBe(paidBefore + 1);
   });
 });

@@ -82,6 +82,34 @@ describe('API dispatch', () => {
     ).toBe(200);
   });
 
+  it('sends a pre-serialised list as is: the same bytes as its value, every time, with its byte length', async () => {
+    const get = async (query: string) => {
+      const res = await fetch(`${b.origin}/api/v1/catalog.php?${query}`, {
+        headers: { Authorization: `Bearer ${token}` },
+      });
+      expect(res.status).toBe(200);
+      expect(res.headers.get('content-type')).toBe('application/json; charset=utf-8');
+      const bytes = Buffer.from(await res.arrayBuffer());
+      expect(Number(res.headers.get('content-length'))).toBe(bytes.length);
+      return bytes;
+    };
+    const categories = JSON.parse((await get('type=live_categories')).toString('utf8')).data;
+    for (const query of ['type=live_streams', `type=live_streams&category_id=${categories[0].category_id}`]) {
+      const first = await get(query);
+      expect((await get(query)).equals(first)).toBe(true);
+      const list = JSON.parse(first.toString('utf8')).data;
+      expect(list.length).toBeGreaterThan(0);
+      expect(first.toString('utf8')).toBe(JSON.stringify({ data: list }));
+    }
+    // Another category is its own list, not the cached one of the first.
+    const other = JSON.parse(
+      (await get(`type=live_streams&category_id=${categories[1].category_id}`)).toString(),
+    ).data;
+    expect(other.every((c: { category_id: string }) => c.category_id === categories[1].category_id)).toBe(
+      true,
+    );
+  });
+
   it('sends no permissive CORS headers', async () => {
     const res = await fetch(`${b.origin}/api/v1/me.php`, {
       headers: { Authorization: `Bearer ${token}`, Origin: 'https://elsewhere.example' },

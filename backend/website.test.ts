@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { addMonths } from './referral.ts';
 import { type RunningBackend, startBackend } from './server.ts';
 
 let clock = Date.UTC(2025, 0, 15, 12, 0, 0);
@@ -224,4 +225,185 @@ describe('web hand-off', () => {
     });
     expect(res.status).toBe(401);
   });
+});
+
+describe('referral sign-ups and renewals paid on the dashboard', () => {
+  async function api(token: string, method: 'GET' | 'POST', query: string, body?: unknown) {
+    const res = await fetch(`${b.origin}/api/v1/${query}`, {
+      method,
+      headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` },
+      body: body === undefined ? undefined : JSON.stringify(body),
+    });
+    // biome-ignore lint/suspicious/noExplicitAny: test reads arbitrary JSON
+    return { status: res.status, data: (await res.json()) as any };
+  }
+  const summary = async (token: string) => (await api(token, 'GET', 'referral.php?action=summary')).data;
+  const rewardFor = async (token: string, createdAfter: string) =>
+    // biome-ignore lint/suspicious/noExplicitAny: test reads arbitrary JSON
+    ((await api(token, 'GET', 'referral.php?action=history&limit=50')).data.data as any[]).filter(
+      (e) => e.type === 'REFERRAL_REWARD' && e.created_at >= createdAfter,
+    );
+  const pageOf = (url: string, cookie?: string) =>
+    fetch(url, { headers: cookie ? { Cookie: cookie } : {}, redirect: 'manual' });
+  const csrfOf = (html: string) => /name="csrf" value="([^"]+)"/.exec(html)?.[1] ?? '';
+  const signInCookie = async (email: string, password = 'orvani-demo') =>
+    cookieFrom(await form('/dashboard/login.php', { email, password }));
+  const held = async (email: string, password = 'orvani-demo') => {
+    const token = (await apiLogin(email, password)).data.access_token as string;
+    const sub = (await api(token, 'GET', 'subscription.php')).data;
+    const r = await api(token, 'POST', 'referral.php', {
+      action: 'redeem',
+      plan_id: String(sub.plan_id),
+      connections: sub.connections,
+      mode: 'max',
+    });
+    expect(r.data).toMatchObject({ status: 'payment_required' });
+    return {
+      token,
+      url: r.data.checkout_url as string,
+      ref: new URL(r.data.checkout_url).searchParams.get('renew_hold')!,
+    };
+  };
+  const historyDate = (ms: number) => new Date(ms).toISOString().slice(0, 16).replace('T', ' ');
+
+  it('credits the inviter at sign-up and releases the reward once the newcomer has paid', async () => {
+    const inviter = (await apiLogin('demo@orvani.example')).data.access_token as string;
+    const start = await summary(inviter);
+    const since = historyDate(clock);
+
+    const link = await (await fetch(start.link)).text();
+    expect(link).toContain(`name="ref" value="${start.code}"`);
+    const created = await form('/register.php', {
+      email: 'paying-newcomer@orvani.example',
+      password: 'long-enough',
+      ref: start.code,
+    });
+    expect(created.status).toBe(201);
+    const afterSignUp = await summary(inviter);
+    expect(afterSignUp.stats).toEqual({
+      invited: start.stats.invited + 1,
+      registered: start.stats.registered + 1,
+      paid: start.stats.paid,
+    });
+    expect(await rewardFor(inviter, since)).toEqual([
+      expect.objectContaining({ points: 1000, status: 'PENDING' }),
+    ]);
+    expect(afterSignUp.balances.pending_in).toBe(start.balances.pending_in + 1000);
+
+    // The newcomer's panel line lapsed and they have a few points: they renew, paying the rest.
+    const newcomer = b.auth.findUserByEmail('paying-newcomer@orvani.example')!;
+    b.ctx.db
+      .prepare(
+        "INSERT INTO subscriptions VALUES (?, 'SUB-NEW', 'EXPIRED', 1, 'Basic 1 month', 1, '2024-11-01T00:00:00Z', '2024-12-01T00:00:00Z')",
+      )
+      .run(newcomer.id);
+    b.ctx.db
+      .prepare(
+        "INSERT INTO referral_ledger (user_id, type, points, status, created_at) VALUES (?, 'ADMIN_ADJUSTMENT', 120, 'VALIDATED', ?)",
+      )
+      .run(newcomer.id, clock);
+    const hold = await held('paying-newcomer@orvani.example', 'long-enough');
+    expect(hold.url).toBe(`${b.origin}/dashboard/index.php?renew_hold=${hold.ref}`);
+
+    // Not signed in: the sign-in form comes back to the renewal, and only to it.
+    const signIn = await (await pageOf(hold.url)).text();
+    expect(signIn).toContain(`name="next" value="/dashboard/index.php?renew_hold=${hold.ref}"`);
+    const login = (next: string) =>
+      form('/dashboard/login.php', {
+        email: 'paying-newcomer@orvani.example',
+        password: 'long-enough',
+        next,
+      });
+    expect((await login('https://elsewhere.example/')).headers.get('location')).toBe('/dashboard/index.php');
+    const back = await login(`/dashboard/index.php?renew_hold=${hold.ref}`);
+    expect(back.headers.get('location')).toBe(`/dashboard/index.php?renew_hold=${hold.ref}`);
+    const cookie = cookieFrom(back);
+
+    const offer = await (await pageOf(hold.url, cookie)).text();
+    expect(offer).toContain('120 points');
+    expect(offer).toContain('The value of 80 points'); // 200 for the month, 120 held
+    expect(offer).toContain('>Pay the rest</button>');
+    expect(offer).toContain('>Cancel</button>');
+    const csrf = csrfOf(offer);
+    expect(csrf).not.toBe('');
+
+    const pay = (fields: Record<string, string>, c = cookie) =>
+      form('/dashboard/renew_hold.php', { hold: hold.ref, action: 'pay', ...fields }, c);
+    const expiry = async () => (await api(hold.token, 'GET', 'subscription.php')).data;
+
+    // A forged form, or someone else's session, changes nothing.
+    expect((await pay({ csrf: 'forged' })).status).toBe(403);
+    expect((await pay({})).status).toBe(403);
+    const other = await signInCookie('friend@orvani.example');
+    const otherCsrf = csrfOf(await (await pageOf((await held('friend@orvani.example')).url, other)).text());
+    expect((await pay({ csrf: csrf }, other)).status).toBe(403);
+    expect((await pay({ csrf: otherCsrf }, other)).status).toBe(404);
+    expect((await pageOf(hold.url, other)).status).toBe(404);
+    expect(await expiry()).toMatchObject({ status: 'EXPIRED' });
+    expect((await rewardFor(inviter, since))[0].status).toBe('PENDING');
+
+    const paid = await pay({ csrf });
+    expect(paid.status).toBe(200);
+    expect(await paid.text()).toContain('Renewal complete');
+    const renewed = await expiry();
+    // A lapsed subscription restarts today, for the plan's month.
+    const oneMonth = new Date(addMonths(clock, 1)).toISOString().replace(/\.\d{3}Z$/, 'Z');
+    expect(renewed).toMatchObject({ status: 'ACTIVE', expiry_date: oneMonth });
+    const paidPoints = await summary(hold.token);
+    expect(paidPoints.balances).toMatchObject({ available: 0, held: 0 });
+
+    // Paying again is answered plainly and renews nothing.
+    const twice = await pay({ csrf });
+    expect(twice.status).toBe(409);
+    expect(await twice.text()).toContain('already been paid');
+    expect(await expiry()).toEqual(renewed);
+    expect(await (await pageOf(hold.url, cookie)).text()).toContain('already been paid');
+
+    const end = await summary(inviter);
+    expect(end.stats.paid).toBe(start.stats.paid + 1);
+    expect(await rewardFor(inviter, since)).toEqual([
+      expect.objectContaining({ points: 1000, status: 'VALIDATED' }),
+    ]);
+    expect(end.balances.available).toBe(start.balances.available + 1000);
+  });
+
+  it('cancelling a held renewal returns the points, and the hold cannot be paid after that', async () => {
+    const hold = await held('friend@orvani.example');
+    const cookie = await signInCookie('friend@orvani.example');
+    const csrf = csrfOf(await (await pageOf(hold.url, cookie)).text());
+    const before = (await api(hold.token, 'GET', 'subscription.php')).data;
+    expect((await summary(hold.token)).balances.held).toBeGreaterThan(0);
+
+    const cancel = await form(
+      '/dashboard/renew_hold.php',
+      { hold: hold.ref, action: 'cancel', csrf },
+      cookie,
+    );
+    expect(cancel.status).toBe(200);
+    expect(await cancel.text()).toContain('returned to you');
+    expect((await summary(hold.token)).balances.held).toBe(0);
+
+    const late = await form('/dashboard/renew_hold.php', { hold: hold.ref, action: 'pay', csrf }, cookie);
+    expect(late.status).toBe(409);
+    expect(await late.text()).toContain('cancelled');
+    expect((await api(hold.token, 'GET', 'subscription.php')).data).toEqual(before);
+  });
+
+  it.each([
+    ['no session', 'own', 'pay', false, 401],
+    ["someone else's hold", 'ab'.repeat(12), 'pay', true, 404],
+    ['a malformed hold', '../x', 'pay', true, 404],
+    ['an unknown action', 'own', 'refund', true, 400],
+  ])(
+    'answers a renewal form with %s with %i, leaving the hold open',
+    async (_name, ref, action, signedIn, status) => {
+      const hold = await held('friend@orvani.example');
+      const cookie = await signInCookie('friend@orvani.example');
+      const csrf = csrfOf(await (await pageOf(hold.url, cookie)).text());
+      const fields = { hold: ref === 'own' ? hold.ref : ref, action, csrf };
+      const res = await form('/dashboard/renew_hold.php', fields, signedIn ? cookie : undefined);
+      expect(res.status).toBe(status);
+      expect(await (await pageOf(hold.url, cookie)).text()).toContain('>Pay the rest</button>');
+    },
+  );
 });

@@ -1,25 +1,35 @@
-import { useCallback, useRef, useSyncExternalStore } from 'react';
+import { useCallback, useSyncExternalStore } from 'react';
 import type { ChangeNotifier } from '../services/change_notifier.ts';
 
-/**
- * Re-renders the caller whenever `listenable` announces a change. Notifiers
- * are mutable objects, so the snapshot is a counter raised on every change
- * rather than the object itself.
- */
+// One change counter per notifier, kept from the first render that reads it.
+// A counter per hook would miss a change announced between the render and
+// React's subscription (a service that settles within microtasks does that).
+const versions = new WeakMap<ChangeNotifier, { value: number }>();
+
+function versionOf(listenable: ChangeNotifier): { value: number } {
+  let v = versions.get(listenable);
+  if (v === undefined) {
+    const counter = { value: 0 };
+    listenable.addListener(() => {
+      counter.value += 1;
+    });
+    versions.set(listenable, counter);
+    v = counter;
+  }
+  return v;
+}
+
+/** Re-renders the caller whenever `listenable` announces a change; returns its change count. */
 export function useListenable(listenable: ChangeNotifier | null | undefined): number {
-  const version = useRef(0);
+  const counter = listenable ? versionOf(listenable) : null;
   const subscribe = useCallback(
     (onChange: () => void) => {
       if (!listenable) return () => {};
-      const l = () => {
-        version.current += 1;
-        onChange();
-      };
-      listenable.addListener(l);
-      return () => listenable.removeListener(l);
+      listenable.addListener(onChange);
+      return () => listenable.removeListener(onChange);
     },
     [listenable],
   );
-  const snapshot = () => version.current;
+  const snapshot = () => counter?.value ?? 0;
   return useSyncExternalStore(subscribe, snapshot, snapshot);
 }

@@ -141,8 +141,9 @@ describe('sessions across starts', () => {
     await page.reload();
     await page.getByRole('textbox', { name: 'Email' }).waitFor();
     expect(await page.getByRole('alert').count()).toBe(0);
+    // The stored choice arrives together with the remembered address, of which there is none.
+    await expect.poll(() => page.getByRole('checkbox', { name: 'Remember me' }).isChecked()).toBe(false);
     expect(await page.getByRole('textbox', { name: 'Email' }).inputValue()).toBe('');
-    expect(await page.getByRole('checkbox', { name: 'Remember me' }).isChecked()).toBe(false);
   });
 
   test('a session ended by the server brings back the login screen with the message and the e-mail', async () => {
@@ -154,7 +155,8 @@ describe('sessions across starts', () => {
     await expireAccessTokens(email);
     await page.reload();
     await expect.poll(() => alertText(page)).toBe(SESSION_EXPIRED);
-    expect(await page.getByRole('textbox', { name: 'Email' }).inputValue()).toBe(email);
+    // The remembered address arrives from the secure store just after the screen.
+    await expect.poll(() => page.getByRole('textbox', { name: 'Email' }).inputValue()).toBe(email);
     expect(await page.getByRole('checkbox', { name: 'Remember me' }).isChecked()).toBe(true);
   });
 

@@ -26,10 +26,10 @@ function isCandidate(el: HTMLElement): boolean {
   if ((el as HTMLButtonElement).disabled) return false;
   if (el.getAttribute('tabindex') === '-1') return false;
   if (el.closest('[aria-hidden="true"]')) return false;
-  const rects = el.getClientRects();
-  if (rects.length === 0) return false;
   const r = el.getBoundingClientRect();
   if (r.width === 0 && r.height === 0) return false;
+  if (typeof el.checkVisibility === 'function') return el.checkVisibility({ visibilityProperty: true });
+  if (el.getClientRects().length === 0) return false;
   const style = getComputedStyle(el);
   return style.visibility !== 'hidden' && style.display !== 'none';
 }

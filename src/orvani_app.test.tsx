@@ -2,12 +2,19 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { OrvaniUser } from './models/orvani_user.ts';
-import { OrvaniApp, SharedObjects, usePageStack } from './orvani_app.tsx';
+import {
+  OrvaniApp,
+  SharedObjects,
+  useContentContext,
+  usePageStack,
+  usePlayerController,
+} from './orvani_app.tsx';
 import { type MemoryPlatform, memoryPlatform } from './platform/memory.ts';
 import { setPlatform } from './platform/platform.ts';
 import { AppState, BootStatus } from './services/app_state.ts';
 import { AppStrings } from './services/app_strings.ts';
 import { LayoutMode, LayoutPreference } from './services/layout_mode.ts';
+import type { PlayerController } from './services/player_controller.ts';
 
 // The account tab stands in as a probe that opens a page above the shell.
 function Detail({ n }: { n: number }) {
@@ -30,6 +37,16 @@ vi.mock('./screens/account_screen.tsx', () => ({
         open detail
       </button>
     );
+  },
+}));
+
+// The search tab stands in as a probe that records the shared objects it is given.
+const seen = { players: new Set<unknown>(), contexts: new Set<unknown>() };
+vi.mock('./screens/search_screen.tsx', () => ({
+  SearchScreen: () => {
+    seen.players.add(usePlayerController());
+    seen.contexts.add(useContentContext());
+    return null;
   },
 }));
 
@@ -100,6 +117,30 @@ describe('root view', () => {
     show();
     expect(await screen.findByRole('button', { name: 'Sign In' })).toBeTruthy();
     expect(screen.queryByRole('progressbar')).toBeNull();
+  });
+});
+
+describe('shared objects', () => {
+  it('one player controller for the whole run; a new content context after each root-state change', async () => {
+    seen.players.clear();
+    seen.contexts.clear();
+    const createPlayer = vi.fn(() => ({ stop: async () => {} }) as unknown as PlayerController);
+    render(
+      <OrvaniApp
+        config={{ apiBase: appState.apiBase, isUnconfigured: false }}
+        createShared={() => new SharedObjects(appState, layout, createPlayer)}
+      />,
+    );
+    expect(createPlayer).not.toHaveBeenCalled();
+    announce(BootStatus.loggedIn);
+    await screen.findByRole('button', { name: 'Home' });
+    const contextsWhenShown = seen.contexts.size;
+    announce(BootStatus.loggedOut);
+    announce(BootStatus.loggedIn);
+    await screen.findByRole('button', { name: 'Home' });
+    expect(createPlayer).toHaveBeenCalledTimes(1);
+    expect(seen.players.size).toBe(1);
+    expect(seen.contexts.size).toBeGreaterThan(contextsWhenShown);
   });
 });
 

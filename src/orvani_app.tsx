@@ -40,14 +40,12 @@ export class SharedObjects {
   }
 }
 
-interface SharedValue {
-  readonly shared: SharedObjects;
-  readonly contentContext: ContentContextService;
-}
+// Two contexts: the shared objects never change, the content context is made
+// anew after every change of the root state, so only its readers re-render then.
+const SharedContext = createContext<SharedObjects | null>(null);
+const ContentContextContext = createContext<ContentContextService | null>(null);
 
-const SharedContext = createContext<SharedValue | null>(null);
-
-function useSharedValue(): SharedValue {
+function useShared(): SharedObjects {
   const v = useContext(SharedContext);
   if (v === null) throw new Error('Shared objects are only available inside OrvaniApp');
   return v;
@@ -55,29 +53,31 @@ function useSharedValue(): SharedValue {
 
 /** The root state; the caller re-renders whenever it announces a change. */
 export function useAppState(): AppState {
-  const { appState } = useSharedValue().shared;
+  const { appState } = useShared();
   useListenable(appState);
   return appState;
 }
 
 /** The layout mode; the caller re-renders whenever it announces a change. */
 export function useLayoutMode(): LayoutMode {
-  const { layoutMode } = useSharedValue().shared;
+  const { layoutMode } = useShared();
   useListenable(layoutMode);
   return layoutMode;
 }
 
 export function usePlayerController(): PlayerController {
-  return useSharedValue().shared.playerController;
+  return useShared().playerController;
 }
 
 export function useContentContext(): ContentContextService {
-  return useSharedValue().contentContext;
+  const v = useContext(ContentContextContext);
+  if (v === null) throw new Error('The content context is only available inside OrvaniApp');
+  return v;
 }
 
 /** The shared objects themselves, without subscribing to any of them. */
 export function useSharedObjects(): SharedObjects {
-  return useSharedValue().shared;
+  return useShared();
 }
 
 // ---- Pages above the root view ---------------------------------------------
@@ -272,7 +272,7 @@ function InterfaceRoot() {
   const stack = useMemo(() => new PageStack(), []);
   useListenable(stack);
 
-  const { appState } = useSharedValue().shared;
+  const appState = useAppState();
   const signedIn = appState.status === BootStatus.loggedIn;
   // Signing out or a session expiring leaves nothing open above the login screen.
   useEffect(() => {
@@ -338,16 +338,15 @@ function SharedRoot({ shared }: { shared: SharedObjects }) {
   const appStateVersion = useListenable(shared.appState);
   useListenable(AppStrings.revision);
   // A new content context after every change the root state announces; it holds no data of its own.
-  const current = useRef<{ version: number; value: SharedValue } | null>(null);
+  const current = useRef<{ version: number; service: ContentContextService } | null>(null);
   if (current.current === null || current.current.version !== appStateVersion) {
-    current.current = {
-      version: appStateVersion,
-      value: { shared, contentContext: new ContentContextService(shared.appState) },
-    };
+    current.current = { version: appStateVersion, service: new ContentContextService(shared.appState) };
   }
   return (
-    <SharedContext.Provider value={current.current.value}>
-      <InterfaceRoot key={AppStrings.revision.value} />
+    <SharedContext.Provider value={shared}>
+      <ContentContextContext.Provider value={current.current.service}>
+        <InterfaceRoot key={AppStrings.revision.value} />
+      </ContentContextContext.Provider>
     </SharedContext.Provider>
   );
 }

@@ -181,18 +181,22 @@ describe('page frame and language rebuild', () => {
     expect(frame().dataset.tv).toBe('false');
   });
 
-  it('the back action closes the top page only, and the root view below is inert while covered', async () => {
+  it('the back action closes the top page only; what lies below is inert while covered and gets its focus back', async () => {
     show();
     announce(BootStatus.loggedIn);
     fireEvent.click(await screen.findByRole('button', { name: 'Account' }));
     fireEvent.click(screen.getByRole('button', { name: 'open detail' }));
-    fireEvent.click(screen.getByRole('button', { name: 'deeper 1' }));
+    const deeper = screen.getByRole('button', { name: 'deeper 1' });
+    deeper.focus();
+    fireEvent.click(deeper);
     expect(screen.getByText('detail 2')).toBeTruthy();
     const pages = document.querySelectorAll('.orv-frame > .orv-page');
     expect([...pages].map((p) => p.hasAttribute('inert'))).toEqual([true, true, false]);
     act(() => plat.fireBackAction());
     expect(screen.queryByText('detail 2')).toBeNull();
     expect(screen.getByText('detail 1')).toBeTruthy();
+    // The control that opened the closed page has the focus again.
+    expect(document.activeElement).toBe(deeper);
     act(() => plat.fireBackAction());
     expect(screen.queryByText('detail 1')).toBeNull();
     expect(document.querySelector('.orv-frame > .orv-page')!.hasAttribute('inert')).toBe(false);

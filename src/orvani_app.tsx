@@ -2,6 +2,7 @@ import {
   type ComponentType,
   createContext,
   type ReactNode,
+  useCallback,
   useContext,
   useEffect,
   useMemo,
@@ -86,6 +87,8 @@ interface PageEntry {
   readonly id: number;
   readonly node: ReactNode;
   readonly onBack: (() => void) | null;
+  /** What had the focus when the page opened; it gets it back when the page closes. */
+  readonly returnFocus: Element | null;
 }
 
 export interface PageHandle {
@@ -109,7 +112,8 @@ export class PageStack extends ChangeNotifier {
 
   push(node: ReactNode, options: PushOptions = {}): PageHandle {
     const id = this._nextId++;
-    this._pages = [...this._pages, { id, node, onBack: options.onBack ?? null }];
+    const returnFocus = typeof document === 'undefined' ? null : document.activeElement;
+    this._pages = [...this._pages, { id, node, onBack: options.onBack ?? null, returnFocus }];
     this.notifyListeners();
     return { close: () => this._remove(id) };
   }
@@ -127,13 +131,24 @@ export class PageStack extends ChangeNotifier {
   clear(): void {
     if (this._pages.length === 0) return;
     this._pages = [];
+    this._closedFocus = null;
     this.notifyListeners();
   }
 
+  private _closedFocus: Element | null = null;
+
+  /** Focus to give back after the last close, once the page below is no longer inert. */
+  takeFocusToRestore(): Element | null {
+    const el = this._closedFocus;
+    this._closedFocus = null;
+    return el;
+  }
+
   private _remove(id: number): void {
-    const next = this._pages.filter((p) => p.id !== id);
-    if (next.length === this._pages.length) return;
-    this._pages = next;
+    const i = this._pages.findIndex((p) => p.id === id);
+    if (i < 0) return;
+    if (i === this._pages.length - 1) this._closedFocus = this._pages[i].returnFocus;
+    this._pages = this._pages.filter((p) => p.id !== id);
     this.notifyListeners();
   }
 }
@@ -170,9 +185,13 @@ function SpinnerPage() {
 // The shell and its screens load apart from the start-up code, so the login
 // screen is ready sooner; the download starts as soon as boot has decided.
 let shellModule: Promise<ComponentType> | null = null;
+let loadedShell: ComponentType | null = null;
 function loadShell(): Promise<ComponentType> {
   shellModule ??= import('./screens/app_shell.tsx').then(
-    (m) => m.AppShell,
+    (m) => {
+      loadedShell = m.AppShell;
+      return m.AppShell;
+    },
     (e) => {
       shellModule = null;
       throw e;
@@ -181,37 +200,34 @@ function loadShell(): Promise<ComponentType> {
   return shellModule;
 }
 
+type ShellLoad = { component: ComponentType } | 'loading' | 'failed';
+
 /** The shell once its code is there; a failed download offers a retry instead of a blank page. */
 function ShellGate() {
-  const [shell, setShell] = useState<{ component: ComponentType } | null>(null);
-  const [failed, setFailed] = useState(false);
-  const [attempt, setAttempt] = useState(0);
-  useEffect(() => {
-    let live = true;
-    void attempt;
+  const [load, setLoad] = useState<ShellLoad>(() => (loadedShell ? { component: loadedShell } : 'loading'));
+  const live = useRef(true);
+  const start = useCallback(() => {
+    setLoad('loading');
     loadShell().then(
-      (component) => live && setShell({ component }),
-      () => live && setFailed(true),
+      (component) => live.current && setLoad({ component }),
+      () => live.current && setLoad('failed'),
     );
+  }, []);
+  useEffect(() => {
+    live.current = true;
+    if (loadedShell === null) start();
     return () => {
-      live = false;
+      live.current = false;
     };
-  }, [attempt]);
-  if (shell !== null) return <shell.component />;
-  if (!failed) return <SpinnerPage />;
+  }, [start]);
+  if (load === 'loading') return <SpinnerPage />;
+  if (load !== 'failed') return <load.component />;
   return (
     <div className="orv-center" style={{ flexDirection: 'column', gap: 16, padding: 24 }}>
       <p style={{ margin: 0, textAlign: 'center', color: 'var(--orv-text-secondary)' }}>
         {AppStrings.t('load_failed')}
       </p>
-      <button
-        type="button"
-        className="orv-button"
-        onClick={() => {
-          setFailed(false);
-          setAttempt((n) => n + 1);
-        }}
-      >
+      <button type="button" className="orv-button" onClick={start}>
         {AppStrings.t('retry')}
       </button>
     </div>
@@ -281,6 +297,11 @@ function InterfaceRoot() {
 
   const pages = stack.pages;
   const hasPages = pages.length > 0;
+  useEffect(() => {
+    const el = stack.takeFocusToRestore();
+    if (el instanceof HTMLElement && el.isConnected && !el.closest('[inert]'))
+      el.focus({ preventScroll: true });
+  });
   // Listen only while there is a page to close, so the device's own back works on the root view.
   useEffect(
     () => (hasPages ? platform().lifecycle.onBackAction(() => stack.back()) : undefined),

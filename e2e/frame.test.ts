@@ -81,8 +81,15 @@ describe('signing in', () => {
 
   test('with the remote alone: arrows, the centre key on remember-me, Enter to sign in', async () => {
     const page = await open();
-    await page.getByRole('textbox', { name: 'Email' }).focus();
+    const email = page.getByRole('textbox', { name: 'Email' });
+    await email.focus();
     await page.keyboard.type(DEMO);
+    // Inside the text the arrows move the caret, not the focus.
+    await page.keyboard.press('ArrowLeft');
+    expect(
+      await email.evaluate((el: HTMLInputElement) => [el === document.activeElement, el.selectionStart]),
+    ).toEqual([true, DEMO.length - 1]);
+    await page.keyboard.press('End');
     await page.keyboard.press('Enter');
     await page.keyboard.type(DEMO_PASSWORD);
     // Caret at the end: the arrow leaves the field for what lies below it.

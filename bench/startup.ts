@@ -13,8 +13,9 @@ import { chromium } from 'playwright-core';
 import { build } from 'vite';
 
 const ROOT = resolve(import.meta.dirname, '..');
-// Under the repository (ignored by git) so that the blank page resolves react from node_modules.
-const WORK = join(ROOT, 'tmp', 'bench_startup');
+// Inside node_modules: the blank page resolves react from there, and neither git
+// nor the linters look at what is built.
+const WORK = join(ROOT, 'node_modules', '.cache', 'bench_startup');
 const RUNS = Number(process.argv[2] ?? 7);
 const THROTTLE = 4;
 

@@ -47,8 +47,7 @@ function serve(dir: string): Promise<Server> {
 
 async function buildApp(origin: string, outDir: string): Promise<void> {
   process.env.ORVANI_BASE_URL = origin;
-  process.env.ORVANI_OUT_DIR = outDir;
-  await build({ root: ROOT, configFile: join(ROOT, 'vite.config.ts'), logLevel: 'warn' });
+  await build({ root: ROOT, configFile: join(ROOT, 'vite.config.ts'), logLevel: 'warn', build: { outDir } });
 }
 
 async function buildBlank(outDir: string): Promise<void> {

@@ -86,6 +86,16 @@ describe('decoding the answer', () => {
   });
 
   test.each([
+    ['an empty body', '', false],
+    ['a JSON body', '{"a":1}', false],
+    ['a cut-off body', '{"a":', true],
+  ])('%s is marked unreadable: %s', async (_n, body, unreadable) => {
+    handler = (_q, res) => reply(200, 'application/json', body)(res);
+    const r = await new ApiClient(base, tokens, () => {}).request('/x');
+    expect(r.unreadable).toBe(unreadable);
+  });
+
+  test.each([
     [204, true],
     [299, true],
     [300, false],

@@ -7,6 +7,8 @@ export class ApiResult {
     readonly ok: boolean,
     readonly statusCode: number,
     readonly data: unknown,
+    /** The body was there but was not valid text or JSON; `data` is then an empty object. */
+    readonly unreadable = false,
   ) {}
 }
 
@@ -64,12 +66,12 @@ export function decodeText(bytes: Uint8Array, charset: Charset): string {
   return out;
 }
 
-export function decodeBody(res: HttpResponse): unknown {
+export function decodeBody(res: HttpResponse): { data: unknown; unreadable: boolean } {
   try {
     const text = decodeText(res.body, charsetOf(res.headers['content-type']));
-    return text.length === 0 ? {} : JSON.parse(text);
+    return { data: text.length === 0 ? {} : JSON.parse(text), unreadable: false };
   } catch {
-    return {};
+    return { data: {}, unreadable: true };
   }
 }
 
@@ -103,7 +105,8 @@ export class ApiClient {
       this.onUnauthorized();
       return new ApiResult(false, 401, { error: 'unauthorized' });
     }
-    return new ApiResult(res.status >= 200 && res.status <= 299, res.status, decodeBody(res));
+    const { data, unreadable } = decodeBody(res);
+    return new ApiResult(res.status >= 200 && res.status <= 299, res.status, data, unreadable);
   }
 
   private _send(req: Omit<HttpRequest, 'timeoutMs'>): Promise<HttpResponse> {

@@ -172,6 +172,7 @@ describe('answers of an unexpected shape never leave the start on the spinner', 
   test.each([
     ['a truncated user', { path: '/me.php', kind: 'truncate' }],
     ['an HTML page for the user', { path: '/me.php', kind: 'html500' }],
+    ['a truncated subscription', { path: '/subscription.php', kind: 'truncate' }],
   ])('%s', async (_n, fault) => {
     await signedIn();
     await testCall('/__test/faults', fault);

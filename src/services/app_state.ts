@@ -106,7 +106,10 @@ export class AppState extends ChangeNotifier {
   /** Throws TypeError when the answer is not a readable subscription. */
   async _loadSubscription(): Promise<void> {
     const res = await this.api.request('/subscription.php');
-    if (res.ok) this.subscription = Subscription.fromJson(res.data);
+    if (!res.ok) return;
+    // A cut-off body would otherwise read as an empty record, that is as "never subscribed".
+    if (res.unreadable) throw new TypeError('the subscription answer is unreadable');
+    this.subscription = Subscription.fromJson(res.data);
   }
 
   async refreshSubscription(): Promise<void> {

@@ -153,6 +153,18 @@ describe('watchlist', () => {
     expect(r.data.error).toBe(error);
   });
 
+  it('answers 400 to an item nested too deeply to store, and keeps serving', async () => {
+    const deep = `${'['.repeat(20_000)}${']'.repeat(20_000)}`;
+    const res = await fetch(`${b.origin}/api/v1/watchlist.php`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${tokens[demo]}` },
+      body: `{"list":"favorite","item":{"kind":"live","id":"1","x":${deep}}}`,
+    });
+    expect(res.status).toBe(400);
+    expect((await res.json()).error).toBe('invalid_item');
+    expect(await list(demo, 'favorite')).toEqual([]);
+  });
+
   it.each([['?list=later'], ['']])('answers 400 to GET with %j', async (query) => {
     expect((await api(`/watchlist.php${query}`, tokens[demo])).status).toBe(400);
   });

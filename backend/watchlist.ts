@@ -82,7 +82,14 @@ export function watchlistModule(ctx: BackendContext): BackendModule {
           if (!isKey(item.kind) || !isKey(item.id)) {
             return jsonError(400, 'invalid_item', 'The item needs a "kind" and an "id".');
           }
-          upsert(userId, b.list, identityOf(item.kind, item.id), JSON.stringify(item));
+          let json: string;
+          try {
+            json = JSON.stringify(item);
+          } catch {
+            // Nesting too deep to write back out (the parser takes more than this can).
+            return jsonError(400, 'invalid_item', 'The item is nested too deeply.');
+          }
+          upsert(userId, b.list, identityOf(item.kind, item.id), json);
           return { status: 200, json: { ok: true } };
         },
       },

@@ -107,9 +107,10 @@ describe('AppShell', () => {
     expect(screen.getByText('refresh 3')).toBeTruthy();
   });
 
-  it('swaps rail and bottom bar across the width threshold, keeping the tab', async () => {
+  it('swaps rail and bottom bar across the width threshold, keeping the tab and every screen', async () => {
     await showShell();
     fireEvent.click(screen.getByRole('button', { name: 'Live' }));
+    const homeProbe = screen.getByText(/^refresh /);
     expect(screen.getByRole('button', { name: 'Sign out of this device' })).toBeTruthy();
     expect(screen.getByRole('img', { name: 'Orvani' })).toBeTruthy();
     act(() => {
@@ -119,6 +120,14 @@ describe('AppShell', () => {
     expect(screen.queryByRole('button', { name: 'Sign out of this device' })).toBeNull();
     expect(screen.getAllByRole('navigation')[0].className).toBe('orv-bottombar');
     expect(visible()).toBe('live');
+    // The screens were moved, not rebuilt: their state survives the swap.
+    expect(screen.getByText(/^refresh /)).toBe(homeProbe);
+    act(() => {
+      Object.assign(window, { innerWidth: 1280, innerHeight: 800 });
+      window.dispatchEvent(new Event('resize'));
+    });
+    expect(screen.getByRole('button', { name: 'Sign out of this device' })).toBeTruthy();
+    expect(screen.getByText(/^refresh /)).toBe(homeProbe);
   });
 
   it.each([

@@ -93,7 +93,7 @@ export function AppShell() {
   );
 
   const stack = (
-    <div style={{ position: 'relative', flex: 1, minWidth: 0, minHeight: 0 }}>
+    <div key="stack" style={{ position: 'relative', flex: 1, minWidth: 0, minHeight: 0 }}>
       {_screens.map((screen, i) => (
         <section
           key={_destinations[i].labelKey}
@@ -129,42 +129,46 @@ export function AppShell() {
     );
   });
 
-  if (!wide) {
-    return (
-      <div
-        style={{
-          display: 'flex',
-          flexDirection: 'column',
-          height: '100%',
-          paddingTop: 'env(safe-area-inset-top)',
-          paddingLeft: 'env(safe-area-inset-left)',
-          paddingRight: 'env(safe-area-inset-right)',
-        }}
-      >
-        {stack}
-        <nav className="orv-bottombar">{items}</nav>
-      </div>
-    );
-  }
-
+  // One parent with keyed children in both layouts, so swapping rail and bar
+  // moves the screen stack instead of remounting it (and losing every screen's state).
   return (
     <div
-      style={{
-        display: 'flex',
-        height: '100%',
-        padding:
-          'env(safe-area-inset-top) env(safe-area-inset-right) env(safe-area-inset-bottom) env(safe-area-inset-left)',
-      }}
+      style={
+        wide
+          ? {
+              display: 'flex',
+              height: '100%',
+              padding:
+                'env(safe-area-inset-top) env(safe-area-inset-right) env(safe-area-inset-bottom) env(safe-area-inset-left)',
+            }
+          : {
+              display: 'flex',
+              flexDirection: 'column',
+              height: '100%',
+              paddingTop: 'env(safe-area-inset-top)',
+              paddingLeft: 'env(safe-area-inset-left)',
+              paddingRight: 'env(safe-area-inset-right)',
+            }
+      }
     >
-      <nav className="orv-rail">
-        <div style={{ display: 'flex', justifyContent: 'center', padding: '16px 0' }}>
-          <RailLogo />
-        </div>
-        {items}
-        <RailFooter onSignOut={() => void _signOut()} />
-      </nav>
-      <div style={{ width: 1, flex: 'none', background: OrvaniColors.border }} />
-      {stack}
+      {wide
+        ? [
+            <nav key="rail" className="orv-rail">
+              <div style={{ display: 'flex', justifyContent: 'center', padding: '16px 0' }}>
+                <RailLogo />
+              </div>
+              {items}
+              <RailFooter onSignOut={() => void _signOut()} />
+            </nav>,
+            <div key="divider" style={{ width: 1, flex: 'none', background: OrvaniColors.border }} />,
+            stack,
+          ]
+        : [
+            stack,
+            <nav key="bar" className="orv-bottombar">
+              {items}
+            </nav>,
+          ]}
     </div>
   );
 }

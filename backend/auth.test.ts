@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { AuthStore } from './auth.ts';
 import { type RunningBackend, startBackend } from './server.ts';
 
 const PASSWORD = 'orvani-demo';
@@ -111,6 +112,15 @@ describe('sign-in', () => {
     expect((await login(email)).status).toBe(429);
     clock += 2 * 60 * 1000;
     expect((await login(email)).status).toBe(200);
+  });
+
+  it('keeps failures for a bounded number of addresses, however many are tried', async () => {
+    const store = new AuthStore(b.ctx, 900, 3);
+    const tracked = () => (store as unknown as { _failures: Map<string, number[]> })._failures;
+    for (let i = 0; i < 12; i++) await store.checkCredentials(`nobody${i}@orvani.example`, 'wrong');
+    expect(tracked().size).toBeLessThanOrEqual(3);
+    // The newest addresses are still counted.
+    expect([...tracked().keys()]).toContain('nobody11@orvani.example');
   });
 
   it('forgets failures after a successful sign-in', async () => {

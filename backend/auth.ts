@@ -127,11 +127,17 @@ export class AuthStore {
   private readonly _accessTtlMs: number;
   private readonly _failures = new Map<string, number[]>();
   private readonly _counters = new Map<number, UserCounters>();
+  private readonly _maxTracked: number;
   private _dummyHash: Promise<string> | null = null;
 
-  constructor(ctx: BackendContext, accessTokenTtlSeconds: number) {
+  constructor(
+    ctx: BackendContext,
+    accessTokenTtlSeconds: number,
+    maxTrackedAddresses = MAX_TRACKED_ADDRESSES,
+  ) {
     this._ctx = ctx;
     this._accessTtlMs = accessTokenTtlSeconds * 1000;
+    this._maxTracked = maxTrackedAddresses;
     this._prune();
   }
 
@@ -273,7 +279,7 @@ export class AuthStore {
       const list = this._recentFailures(key);
       list.push(this._ctx.now());
       this._failures.set(key, list);
-      if (this._failures.size > MAX_TRACKED_ADDRESSES) this._sweepFailures();
+      if (this._failures.size > this._maxTracked) this._sweepFailures();
       return { ok: false, reason: 'invalid' };
     }
     this._failures.delete(key);
@@ -282,6 +288,11 @@ export class AuthStore {
 
   private _sweepFailures(): void {
     for (const key of [...this._failures.keys()]) this._recentFailures(key);
+    // Still too many recent ones (a flood of made-up addresses): forget the longest-tracked.
+    for (const key of this._failures.keys()) {
+      if (this._failures.size <= this._maxTracked) break;
+      this._failures.delete(key);
+    }
   }
 
   private _recentFailures(key: string): number[] {

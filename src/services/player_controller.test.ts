@@ -36,12 +36,18 @@ class FakeEngine implements MediaEngine {
   readonly state = new ObservableValue(EngineState.idle);
   readonly error = new ObservableValue<string | null>(null);
   openGate: Promise<void> | null = null;
+  /** Per address: holds that one open until the test settles it. */
+  openGates = new Map<string, Promise<void>>();
+  /** Held stops, taken in call order. */
+  stopGates: Array<Promise<void>> = [];
   failOpen = false;
   failStop = false;
 
   async open(url: string) {
     this.calls.push(`open ${url}`);
     if (this.openGate) await this.openGate;
+    const gate = this.openGates.get(url);
+    if (gate) await gate;
     if (this.failOpen) throw new Error('cannot decode');
     this.playing = true;
   }
@@ -50,6 +56,8 @@ class FakeEngine implements MediaEngine {
   async stop() {
     this.calls.push('stop');
     this.playing = false;
+    const gate = this.stopGates.shift();
+    if (gate) await gate;
     if (this.failStop) throw new Error('engine gone');
   }
   async seek(s: number) {
@@ -75,8 +83,12 @@ class FakeStorage implements PositionStore {
   positions = new Map<string, number>();
   reads: string[] = [];
   writes: Array<[string, number]> = [];
+  readGate: Promise<void> | null = null;
   async readPosition(kind: string, id: string) {
     this.reads.push(`${kind}/${id}`);
+    const gate = this.readGate;
+    this.readGate = null;
+    if (gate) await gate;
     return this.positions.get(`${kind}/${id}`) ?? null;
   }
   async writePosition(kind: string, id: string, seconds: number) {
@@ -139,6 +151,50 @@ describe('load', () => {
     await Promise.all([a, s]);
     expect(engine.calls.at(-1)).toBe('stop');
     expect(statuses).toEqual([PlayerStatus.loading, PlayerStatus.idle]);
+  });
+
+  it.each([
+    ['resolves', (d: ReturnType<typeof deferred<void>>) => d.resolve()],
+    ['fails', (d: ReturnType<typeof deferred<void>>) => d.reject(new Error('Superseded'))],
+  ])('an overtaken open that %s late leaves the newer item playing', async (_name, settle) => {
+    const first = deferred<void>();
+    engine.openGates.set('https://media.test/live/1', first.promise);
+    const a = controller.load('live', '1');
+    await vi.advanceTimersByTimeAsync(0);
+    await controller.load('live', '2');
+    settle(first);
+    await a;
+    expect(engine.calls.at(-1)).toBe('open https://media.test/live/2');
+    expect(engine.playing).toBe(true);
+    expect(statuses).toEqual([PlayerStatus.loading, PlayerStatus.loading, PlayerStatus.playing]);
+  });
+
+  it('a load overtaken while reading its saved position neither seeks nor autosaves', async () => {
+    storage.positions.set('movie/1', 600);
+    const read = deferred<void>();
+    storage.readGate = read.promise;
+    const a = controller.load('movie', '1');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(storage.reads).toEqual(['movie/1']);
+    await controller.load('movie', '2');
+    read.resolve();
+    await a;
+    expect(engine.calls.filter((c) => c.startsWith('seek'))).toEqual([]);
+    engine.position = 42;
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(storage.writes).toEqual([['movie/2', 42]]);
+  });
+
+  it('a stop that the engine finishes after a newer load began leaves that load its type and status', async () => {
+    const held = deferred<void>();
+    engine.stopGates.push(held.promise);
+    const s = controller.stop();
+    await controller.load('movie', '9');
+    held.resolve();
+    await s;
+    expect(statuses).toEqual([PlayerStatus.loading, PlayerStatus.playing]);
+    expect(controller.isVod).toBe(true);
+    expect(controller.currentType).toBe('movie');
   });
 
   it('stop while the address is being resolved: idle, and the stream is never opened', async () => {

@@ -33,6 +33,8 @@ export class PlayerController {
   readonly player: MediaEngine;
   readonly statuses = new Emitter<PlayerStatus>();
   private _loadGeneration = 0;
+  /** Generation of the latest load that handed the engine an address. */
+  private _openedGeneration = 0;
   private _currentType: string | null = null;
   private _autosaveTimer: ReturnType<typeof setInterval> | null = null;
 
@@ -66,21 +68,24 @@ export class PlayerController {
       return;
     }
 
+    this._openedGeneration = g;
     try {
       await this.player.open(url);
     } catch {
       // The engine shows its own error state; an overtaken open fails this way too.
-      if (this._loadGeneration !== g) await this._stopEngine();
+      await this._stopIfStillOurs(g);
       return;
     }
     if (this._loadGeneration !== g) {
-      await this._stopEngine();
+      await this._stopIfStillOurs(g);
       return;
     }
 
     if (this.isVod) {
       try {
         const saved = await this.storageOf().readPosition(type, id);
+        // Overtaken while reading: the engine may already be playing the next item.
+        if (this._loadGeneration !== g) return;
         if (saved !== null && saved > RESUME_THRESHOLD_SECONDS) await this.player.seek(saved);
       } catch {
         // A failed resume ends the load here, with nothing more announced.
@@ -93,10 +98,20 @@ export class PlayerController {
   }
 
   async stop(): Promise<void> {
-    this._loadGeneration++;
+    const g = ++this._loadGeneration;
     await this._stopCompletely();
+    // A load that started meanwhile owns the type and the status now.
+    if (this._loadGeneration !== g) return;
     this._currentType = null;
     this._setStatus(PlayerStatus.idle);
+  }
+
+  /**
+   * An overtaken load stops what it opened, unless a newer load has since
+   * handed the engine its own address: stopping then would cut that one.
+   */
+  private async _stopIfStillOurs(g: number): Promise<void> {
+    if (this._loadGeneration !== g && this._openedGeneration === g) await this._stopEngine();
   }
 
   private _startPositionAutosave(type: string, id: string, g: number): void {

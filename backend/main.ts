@@ -26,7 +26,12 @@ async function main(): Promise<void> {
 
   console.log(`Orvani stand-in back end listening on ${backend.origin}`);
   if (testMode) console.log('TEST MODE: fault injection is enabled under /__test/');
-  console.log(`Demo accounts (password "${demoPassword}"):`);
+  // A password of one's own choosing is a secret: only the documented default is printed.
+  const passwordNote =
+    demoPassword === DEFAULT_DEMO_PASSWORD
+      ? `password "${demoPassword}"`
+      : 'password from ORVANI_DEMO_PASSWORD';
+  console.log(`Demo accounts (${passwordNote}):`);
   for (const a of DEMO_ACCOUNTS) console.log(`  ${a.email.padEnd(26)} ${a.role}`);
 
   const stop = () => {

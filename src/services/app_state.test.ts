@@ -129,6 +129,39 @@ describe('session expiry', () => {
   });
 });
 
+describe('a session that ends while signing in or starting stays ended', () => {
+  const endSessionAtSubscription = async () => {
+    await testCall('/__test/faults', { path: '/subscription.php', kind: 'status', status: 401 });
+    await testCall('/__test/faults', { path: '/auth/refresh.php', kind: 'status', status: 401 });
+  };
+
+  test('at start', async () => {
+    await signedIn();
+    await endSessionAtSubscription();
+    const { app } = start();
+    await app.boot();
+    expect([app.status, app.user, app.sessionMessage]).toEqual([
+      BootStatus.loggedOut,
+      null,
+      SESSION_EXPIRED_MESSAGE,
+    ]);
+  });
+
+  test('at sign-in', async () => {
+    const { app } = start();
+    await app.boot();
+    await endSessionAtSubscription();
+    const r = await app.login('demo@orvani.example', PASSWORD, true);
+    expect([r.success, r.message]).toEqual([false, SESSION_EXPIRED_MESSAGE]);
+    expect([app.status, app.user, app.sessionMessage]).toEqual([
+      BootStatus.loggedOut,
+      null,
+      SESSION_EXPIRED_MESSAGE,
+    ]);
+    expect(await app.tokenStore.readTokens()).toBeNull();
+  });
+});
+
 describe('failed sign-ins', () => {
   test('a wrong password gives the server message and changes nothing', async () => {
     const { app, changes } = start();

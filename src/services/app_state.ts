@@ -2,7 +2,7 @@ import type { OpenTarget } from '../models/open_target.ts';
 import type { OrvaniUser } from '../models/orvani_user.ts';
 import { Subscription } from '../models/subscription.ts';
 import { ApiClient } from './api_client.ts';
-import { AuthService, type LoginResult } from './auth_service.ts';
+import { AuthService, LoginResult } from './auth_service.ts';
 import { CatalogService } from './catalog_service.ts';
 import { ChangeNotifier } from './change_notifier.ts';
 import { TokenStore } from './token_store.ts';
@@ -35,6 +35,8 @@ export class AppState extends ChangeNotifier {
   sessionMessage: string | null = null;
   shellIndex = 1;
   pendingTarget: OpenTarget | null = null;
+  // Counts session expiries, so a sign-in or start that waited across one does not undo it.
+  private _expiries = 0;
 
   constructor(readonly apiBase: string) {
     super();
@@ -63,9 +65,12 @@ export class AppState extends ChangeNotifier {
         this.status = BootStatus.loggedOut;
       } else {
         this.user = user;
+        const expiries = this._expiries;
+        const storage = this.userStorage;
         await this._loadSubscription();
-        await this.watchlist.syncFromServer(this.userStorage);
-        this.status = BootStatus.loggedIn;
+        if (this._expiries === expiries) await this.watchlist.syncFromServer(storage);
+        // The session may have expired while the subscription or the lists loaded.
+        this.status = this._expiries === expiries ? BootStatus.loggedIn : BootStatus.loggedOut;
       }
     } catch {
       // An answer of an unexpected shape or a store that refuses: never stay on the spinner.
@@ -80,14 +85,18 @@ export class AppState extends ChangeNotifier {
     const result = await this.auth.login(email, password);
     if (!result.success || result.user === null) return result;
     await this.tokenStore.saveRemember(rememberMe, email);
+    const expiries = this._expiries;
     this.user = result.user;
+    const storage = this.userStorage;
     try {
       await this._loadSubscription();
     } catch (e) {
       this.user = null;
       throw e;
     }
-    await this.watchlist.syncFromServer(this.userStorage);
+    if (this._expiries === expiries) await this.watchlist.syncFromServer(storage);
+    // Ended by the server before the sign-in was complete: the expiry handler already showed it.
+    if (this._expiries !== expiries) return LoginResult.fail(SESSION_EXPIRED_MESSAGE);
     this.status = BootStatus.loggedIn;
     this.sessionMessage = null;
     this.notifyListeners();
@@ -134,6 +143,7 @@ export class AppState extends ChangeNotifier {
   }
 
   private _onSessionExpired(): void {
+    this._expiries += 1;
     this.user = null;
     this.subscription = null;
     this.status = BootStatus.loggedOut;

@@ -157,7 +157,13 @@ describe('dashboard', () => {
     expect(taggedHtml).toContain('&#60;i&#62;Ann&#60;/i&#62;');
     expect(taggedHtml).toContain('No subscription yet');
 
-    const out = await form('/dashboard/logout.php', {}, cookie);
+    // A sign-out posted without the page's form token (from another site) is refused.
+    const forged = await form('/dashboard/logout.php', {}, cookie);
+    expect(forged.status).toBe(403);
+    expect(await (await dashboard(cookie)).text()).toContain('Alex Morgan');
+
+    const csrf = /name="csrf" value="([^"]+)"/.exec(html)?.[1] ?? '';
+    const out = await form('/dashboard/logout.php', { csrf }, cookie);
     expect(out.status).toBe(303);
     expect(await (await dashboard(cookie)).text()).toContain('action="/dashboard/login.php"');
   });

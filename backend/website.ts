@@ -370,7 +370,11 @@ export function websiteModule(
     }
   };
 
-  const dashboard = (res: ServerResponse, user: NonNullable<ReturnType<typeof signedInUser>>) => {
+  const dashboard = (
+    res: ServerResponse,
+    user: NonNullable<ReturnType<typeof signedInUser>>,
+    sessionToken: string,
+  ) => {
     const sub = auth.subscriptionJson(user.id);
     const status = String(sub.status);
     const name = `${user.first_name ?? ''} ${user.last_name ?? ''}`.trim() || user.email;
@@ -387,7 +391,7 @@ export function websiteModule(
         'Dashboard',
         `<h2>Your account</h2>
 <dl><dt>Name</dt><dd>${escapeHtml(name)}</dd><dt>E-mail</dt><dd>${escapeHtml(user.email)}</dd>${subHtml}</dl>
-<form method="post" action="/dashboard/logout.php"><button class="secondary" type="submit">Sign out</button></form>`,
+<form method="post" action="/dashboard/logout.php"><input type="hidden" name="csrf" value="${escapeHtml(csrfToken(sessionToken))}"><button class="secondary" type="submit">Sign out</button></form>`,
       ),
     );
   };
@@ -490,7 +494,7 @@ export function websiteModule(
             const holdRef = url.searchParams.get('renew_hold');
             if (user !== null && token !== null) {
               if (holdRef !== null) showHold(res, user.id, token, holdRef);
-              else dashboard(res, user);
+              else dashboard(res, user, token);
             } else {
               const notice =
                 url.searchParams.get('handoff') === 'invalid'
@@ -544,9 +548,24 @@ export function websiteModule(
               methodNotAllowed(res, 'POST');
               return true;
             }
-            await readForm(req);
+            const form = await readForm(req);
             const token = cookieOf(req, WEB_SESSION_COOKIE);
-            if (token !== null) auth.endWebSession(token);
+            if (token !== null) {
+              // Another site must not be able to sign the browser out.
+              if (!csrfValid(token, form?.get('csrf') ?? null)) {
+                sendHtml(
+                  res,
+                  403,
+                  messagePage(
+                    'Form expired',
+                    'This form has expired. Please open the dashboard again.',
+                    'error',
+                  ),
+                );
+                return true;
+              }
+              auth.endWebSession(token);
+            }
             redirect(res, '/dashboard/index.php', { 'Set-Cookie': sessionCookie(req, '', 0) });
             return true;
           }

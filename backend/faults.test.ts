@@ -169,6 +169,7 @@ describe('injected faults', () => {
     [{ kind: 'drop' }],
     [{ path: '', kind: 'drop' }],
     [{ path: '/me.php', kind: 'explode' }],
+    [{ path: '/me.php', kind: 'toString' }],
     [{ path: '/me.php', kind: 'delay', ms: -1 }],
     [{ path: '/me.php', kind: 'status', status: 99 }],
     [{ path: '/me.php', kind: 'drop', count: 0 }],

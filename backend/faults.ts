@@ -180,7 +180,7 @@ export function dropInsteadOfAnswer(res: ServerResponse): void {
 function readFault(b: unknown): Fault | string {
   if (!isRecord(b)) return 'The body must be a JSON object.';
   if (typeof b.path !== 'string' || b.path === '') return '"path" must be a non-empty text.';
-  if (typeof b.kind !== 'string' || !(b.kind in FaultKind)) return '"kind" is not a known fault.';
+  if (typeof b.kind !== 'string' || !Object.hasOwn(FaultKind, b.kind)) return '"kind" is not a known fault.';
   const kind = b.kind as FaultKind;
   if (b.ms !== undefined && !(typeof b.ms === 'number' && b.ms >= 0 && b.ms <= MAX_DELAY_MS)) {
     return `"ms" must be a number from 0 to ${MAX_DELAY_MS}.`;

@@ -29,12 +29,22 @@ function fakeEngine(): MediaEngine {
   };
 }
 
-function Views({ inline, full, engine }: { inline: boolean; full: boolean; engine: MediaEngine }) {
+function Views({
+  inline,
+  full,
+  engine,
+  inlineControls = false,
+}: {
+  inline: boolean;
+  full: boolean;
+  engine: MediaEngine;
+  inlineControls?: boolean;
+}) {
   return (
     <>
       {inline && (
         <div data-testid="inline">
-          <VideoView engine={engine} />
+          <VideoView engine={engine} controls={inlineControls} />
         </div>
       )}
       {full && (
@@ -58,8 +68,16 @@ it('the newest view shows the one element; closing it hands the picture back wit
   expect(video.controls).toBe(true);
   expect(document.querySelectorAll('video')).toHaveLength(1);
 
+  // The view below changing its controls leaves the picture where it is.
+  view.rerender(<Views engine={engine} inline full inlineControls />);
+  view.rerender(<Views engine={engine} inline full />);
+  expect(view.getByTestId('full').contains(video)).toBe(true);
+  expect(video.controls).toBe(true);
+
+  // Back inline, without the fullscreen view's controls.
   view.rerender(<Views engine={engine} inline full={false} />);
   expect(view.getByTestId('inline').contains(video)).toBe(true);
+  expect(video.controls).toBe(false);
 
   view.rerender(<Views engine={engine} inline={false} full={false} />);
   expect(video.isConnected).toBe(false);

@@ -3,13 +3,19 @@ import type { MediaEngine } from '../platform/media_engine.ts';
 import { platform } from '../platform/platform.ts';
 
 // Every view bound to an engine, oldest first. The newest one shows the
-// picture; when it goes, the picture returns to the one below it.
-const hostsOf = new WeakMap<HTMLVideoElement, HTMLElement[]>();
+// picture; when it goes, the picture returns to the one below it, with that
+// view's own choice of controls.
+interface Binding {
+  host: HTMLElement;
+  controls: boolean;
+}
+const bindingsOf = new WeakMap<HTMLVideoElement, Binding[]>();
 
-function show(video: HTMLVideoElement, host: HTMLElement): void {
+function show(video: HTMLVideoElement, b: Binding): void {
   // appendChild moves the element in one step, so it never leaves the
   // document and keeps playing.
-  if (video.parentElement !== host) host.appendChild(video);
+  if (video.parentElement !== b.host) b.host.appendChild(video);
+  video.controls = b.controls;
 }
 
 export interface VideoViewProps {
@@ -23,24 +29,39 @@ export interface VideoViewProps {
 /** Hosts the engine's one <video>; the inline and fullscreen views share the same playback. */
 export function VideoView({ engine, controls = false, className, style }: VideoViewProps) {
   const ref = useRef<HTMLDivElement>(null);
+  const binding = useRef<Binding | null>(null);
+  const controlsNow = useRef(controls);
+  controlsNow.current = controls;
 
   useLayoutEffect(() => {
     const host = ref.current;
     const video = engine.element;
     if (host === null || video === null) return;
-    const hosts = hostsOf.get(video) ?? [];
-    hostsOf.set(video, hosts);
-    hosts.push(host);
-    show(video, host);
-    video.controls = controls;
+    const list = bindingsOf.get(video) ?? [];
+    bindingsOf.set(video, list);
+    const b: Binding = { host, controls: controlsNow.current };
+    binding.current = b;
+    list.push(b);
+    show(video, b);
     return () => {
-      const i = hosts.indexOf(host);
-      if (i >= 0) hosts.splice(i, 1);
+      binding.current = null;
+      const i = list.indexOf(b);
+      if (i >= 0) list.splice(i, 1);
       if (video.parentElement !== host) return;
-      const below = hosts.at(-1);
+      const below = list.at(-1);
       if (below !== undefined) show(video, below);
       else video.remove();
     };
+  }, [engine]);
+
+  // A change of controls applies in place: it must not pull the picture away
+  // from a newer view.
+  useLayoutEffect(() => {
+    const b = binding.current;
+    const video = engine.element;
+    if (b === null || video === null) return;
+    b.controls = controls;
+    if (video.parentElement === b.host) video.controls = controls;
   }, [engine, controls]);
 
   useScreenPresence(engine);

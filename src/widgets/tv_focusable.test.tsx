@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { TvFocusable } from './tv_focusable.tsx';
 
@@ -55,9 +55,18 @@ describe('TvFocusable', () => {
     expect(card.dataset.focused).toBe('false');
     fireEvent.click(card);
     expect(onTap).toHaveBeenCalledTimes(1);
-    fireEvent.focus(card);
+    act(() => card.focus());
     expect(card.dataset.focused).toBe('true');
-    fireEvent.blur(card);
+    act(() => card.blur());
+    expect(card.dataset.focused).toBe('false');
+  });
+
+  it('a focus the browser does not mark as visible (a tap) shows no frame', () => {
+    const { onTap, card } = setup();
+    // The tap's focus event arrives while the card does not match :focus-visible.
+    fireEvent.focus(card);
+    fireEvent.click(card);
+    expect(onTap).toHaveBeenCalledTimes(1);
     expect(card.dataset.focused).toBe('false');
   });
 });

@@ -12,6 +12,16 @@ export interface TvFocusableProps {
   style?: CSSProperties;
 }
 
+// A tap or click focuses the element too, but the browser marks only focus that came
+// from the keyboard or a remote as visible; the frame follows that mark.
+function focusIsVisible(el: Element): boolean {
+  try {
+    return el.matches(':focus-visible');
+  } catch {
+    return true;
+  }
+}
+
 /** One focus stop around a card or link: gold frame and a slight zoom while focused. */
 export function TvFocusable({
   children,
@@ -42,7 +52,7 @@ export function TvFocusable({
       className={className ? `orv-tv-focusable ${className}` : 'orv-tv-focusable'}
       data-focused={_focused ? 'true' : 'false'}
       style={{ position: 'relative', outline: 'none', ...style }}
-      onFocus={() => setFocused(true)}
+      onFocus={(e) => setFocused(focusIsVisible(e.currentTarget))}
       onBlur={() => setFocused(false)}
       onKeyDown={_onKey}
       onClick={onTap}

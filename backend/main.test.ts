@@ -5,14 +5,17 @@ import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 
 let child: ChildProcess | null = null;
+const dirs: string[] = [];
 afterEach(() => {
   child?.kill();
   child = null;
+  for (const d of dirs.splice(0)) fs.rmSync(d, { recursive: true, force: true });
 });
 
 /** Starts `npm start`'s entry point and collects its output up to the last demo account. */
 function startOutput(env: Record<string, string>): Promise<string> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvani-main-'));
+  dirs.push(dir);
   const proc = spawn(process.execPath, ['--import', 'tsx', path.join(import.meta.dirname, 'main.ts')], {
     env: {
       ...process.env,

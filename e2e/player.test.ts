@@ -8,6 +8,7 @@ import { DEMO_PASSWORD, injectFault, launchBrowser, newContext, origin, resetFau
 interface PageGlobals {
   engine: HtmlMediaEngine;
   states: EngineState[];
+  unhandled: string[];
   nextFrame(timeoutMs?: number): Promise<boolean>;
   ready?: boolean;
 }
@@ -54,8 +55,8 @@ afterAll(async () => {
   await browser.close();
 });
 
-const open = (url: string) =>
-  page.evaluate(async (u) => {
+const open = (url: string, on: Page = page) =>
+  on.evaluate(async (u) => {
     const w = window as unknown as W;
     w.states.length = 0;
     try {
@@ -66,31 +67,45 @@ const open = (url: string) =>
     }
   }, url);
 
-const position = () => page.evaluate(() => (window as unknown as W).engine.position);
+const position = (on: Page = page) => on.evaluate(() => (window as unknown as W).engine.position);
 
 /** Waits until the engine's position has moved on by `by` seconds from where it is now. */
-async function advances(by: number, timeoutMs = 15000): Promise<void> {
-  const start = await position();
-  await page.waitForFunction(
+async function advances(by: number, timeoutMs = 15000, on: Page = page): Promise<void> {
+  const start = await position(on);
+  await on.waitForFunction(
     ([s, b]) => (window as unknown as W).engine.position >= s + b,
     [start, by] as const,
     { timeout: timeoutMs, polling: 100 },
   );
 }
 
-const stopAndCheckUnloaded = () =>
-  page.evaluate(async () => {
+/** What is left on the element: nothing loaded means no src, no data and no picture size. */
+const leftOver = (on: Page = page) =>
+  on.evaluate(() => {
     const w = window as unknown as W;
-    await w.engine.stop();
     const v = w.engine.element!;
     return {
       state: w.engine.state.value,
       src: v.getAttribute('src') ?? '',
       readyState: v.readyState,
+      videoWidth: v.videoWidth,
       playing: w.engine.playing,
       tracks: w.engine.tracks.value,
     };
   });
+
+const stopAndCheckUnloaded = async (on: Page = page) => {
+  await on.evaluate(() => (window as unknown as W).engine.stop());
+  return leftOver(on);
+};
+
+/** A fresh page with its own engine; `query` configures it (see player_page.ts). */
+async function playerPage(query = ''): Promise<Page> {
+  const p = await (await newContext(browser)).newPage();
+  await p.goto(`${origin}/e2e/pages/player.html${query}`);
+  await p.waitForFunction(() => (window as unknown as W).ready === true);
+  return p;
+}
 
 describe('films', () => {
   test('mp4: plays, seeks, and stop leaves nothing on screen', async () => {
@@ -101,7 +116,14 @@ describe('films', () => {
     expect(await position()).toBeGreaterThanOrEqual(20);
     await advances(0.5);
     const after = await stopAndCheckUnloaded();
-    expect(after).toEqual({ state: 'idle', src: '', readyState: 0, playing: false, tracks: null });
+    expect(after).toEqual({
+      state: 'idle',
+      src: '',
+      readyState: 0,
+      videoWidth: 0,
+      playing: false,
+      tracks: null,
+    });
   });
 
   test('HLS: two audio renditions and a subtitle track, switched while playing', async () => {
@@ -224,6 +246,78 @@ describe('live', () => {
   });
 });
 
+describe('live reconnect schedule', () => {
+  // Eight short tries, so giving up takes seconds rather than the default ~40 s.
+  let cut: Page;
+  beforeAll(async () => {
+    cut = await playerPage('?reconnect=100,100,200,200,300,300,400,400');
+  });
+  afterAll(async () => {
+    await resetFaults();
+    await cut.context().close();
+  });
+
+  test.each([
+    ['HLS', HLS_LIVE],
+    ['MPEG-TS', TS_LIVE],
+  ])('%s cut for good: the engine gives up in its error state with nothing left playing', async (_n, id) => {
+    expect(await open(await streamUrl('live', id), cut)).toBeNull();
+    await advances(1, 15000, cut);
+    await injectFault({ path: `/media/live/${id}/`, kind: 'drop', count: 1_000_000 });
+    try {
+      await cut.waitForFunction(() => (window as unknown as W).engine.state.value === 'error', undefined, {
+        timeout: 45000,
+      });
+      const error = await cut.evaluate(() => (window as unknown as W).engine.error.value);
+      expect(error).toMatch(/gave up after 8 attempts/);
+      expect(
+        await cut.evaluate(() => (window as unknown as W).states.includes('reconnecting' as EngineState)),
+      ).toBe(true);
+      expect(await leftOver(cut)).toEqual({
+        state: 'error',
+        src: '',
+        readyState: 0,
+        videoWidth: 0,
+        playing: false,
+        tracks: null,
+      });
+    } finally {
+      await resetFaults();
+    }
+    // The stream is back, but a given-up item stays down: no try is left running.
+    expect(await cut.evaluate(() => (window as unknown as W).nextFrame(2000))).toBe(false);
+    expect((await leftOver(cut)).state).toBe('error');
+    // And the engine plays the next item it is given.
+    expect(await open(await streamUrl('live', id), cut)).toBeNull();
+    await advances(1, 15000, cut);
+    await stopAndCheckUnloaded(cut);
+  });
+
+  test.each([
+    ['HLS', HLS_LIVE],
+    ['MPEG-TS', TS_LIVE],
+  ])('%s cut that heals while the tries go on resumes playing', async (_n, id) => {
+    expect(await open(await streamUrl('live', id), cut)).toBeNull();
+    await advances(1, 15000, cut);
+    await injectFault({ path: `/media/live/${id}/`, kind: 'drop', count: 1_000_000 });
+    try {
+      await cut.waitForFunction(
+        () => (window as unknown as W).engine.state.value === 'reconnecting',
+        undefined,
+        { timeout: 30000, polling: 20 },
+      );
+    } finally {
+      await resetFaults();
+    }
+    await cut.waitForFunction(() => (window as unknown as W).engine.state.value === 'playing', undefined, {
+      timeout: 30000,
+    });
+    await advances(1, 15000, cut);
+    expect(await cut.evaluate(() => (window as unknown as W).engine.error.value)).toBeNull();
+    await stopAndCheckUnloaded(cut);
+  });
+});
+
 describe('failures', () => {
   test.each([
     ['an empty address', async () => ''],
@@ -263,6 +357,40 @@ describe('failures', () => {
     } finally {
       await resetFaults();
     }
+  });
+
+  test('a stop while the player library is still loading leaves no unhandled rejection', async () => {
+    // A fresh page has neither library loaded yet.
+    const fresh = await playerPage();
+    try {
+      for (const url of [await streamUrl('live', HLS_LIVE), await streamUrl('live', TS_LIVE)]) {
+        const message = await fresh.evaluate(async (u) => {
+          const e = (window as unknown as W).engine;
+          const opening = e.open(u);
+          await e.stop();
+          return opening.then(
+            () => null,
+            (err: Error) => err.message,
+          );
+        }, url);
+        expect(message).toBe('Superseded');
+      }
+      expect(await fresh.evaluate(() => (window as unknown as W).unhandled)).toEqual([]);
+      expect((await leftOver(fresh)).src).toBe('');
+    } finally {
+      await fresh.context().close();
+    }
+  });
+
+  test('a seek in progress ends when the item is stopped', async () => {
+    expect(await open(await streamUrl('movie', MP4_FILM))).toBeNull();
+    const outcome = await page.evaluate(async () => {
+      const e = (window as unknown as W).engine;
+      const seeking = e.seek(20).then(() => 'settled');
+      await e.stop();
+      return Promise.race([seeking, new Promise((r) => setTimeout(() => r('still waiting'), 2000))]);
+    });
+    expect(outcome).toBe('settled');
   });
 
   test('a failed open after a playing one leaves no stale picture', async () => {

@@ -27,21 +27,22 @@ export enum SourceKind {
 }
 
 export interface HtmlMediaEngineOptions {
-  /** Reconnect attempts of a live stream before it counts as failed. */
-  maxReconnects?: number;
-  /** First reconnect delay; each further one doubles, up to `maxReconnectDelayMs`. */
-  reconnectBaseDelayMs?: number;
-  maxReconnectDelayMs?: number;
+  /**
+   * Wait before each reconnect of a live stream that has dropped out, in ms;
+   * once every entry has been tried the stream counts as failed.
+   */
+  reconnectDelaysMs?: readonly number[];
   /** A live stream whose clock stands still this long while it should play is reconnected. */
   stallTimeoutMs?: number;
   /** An open that has produced no picture after this long fails. */
   openTimeoutMs?: number;
 }
 
+/** Doubling from half a second, capped at 8 s: about 40 s in all before giving up. */
+export const DEFAULT_RECONNECT_DELAYS_MS: readonly number[] = [500, 1000, 2000, 4000, 8000, 8000, 8000, 8000];
+
 const DEFAULTS: Required<HtmlMediaEngineOptions> = {
-  maxReconnects: 8,
-  reconnectBaseDelayMs: 500,
-  maxReconnectDelayMs: 8000,
+  reconnectDelaysMs: DEFAULT_RECONNECT_DELAYS_MS,
   stallTimeoutMs: 6000,
   openTimeoutMs: 20000,
 };
@@ -146,6 +147,8 @@ export class HtmlMediaEngine implements MediaEngine {
   private _subtitleChoice: string = AUTO_TRACK_ID;
   private _audioChoice: string = AUTO_TRACK_ID;
   private _probe: AbortController | null = null;
+  /** Seeks in progress; an unload ends them, as no "seeked" will come. */
+  private readonly _seekWaiters = new Set<() => void>();
 
   constructor(options: HtmlMediaEngineOptions = {}) {
     this._opts = { ...DEFAULTS, ...options };
@@ -246,6 +249,9 @@ export class HtmlMediaEngine implements MediaEngine {
     const taken = new Promise<void>((resolve, reject) => {
       this._pending = { resolve, reject };
     });
+    // A stop or a newer open may reject this while the player library is still
+    // being loaded, before it is awaited below.
+    taken.catch(() => undefined);
     this._openTimer = setTimeout(
       () => this._fail('The stream did not start in time'),
       this._opts.openTimeoutMs,
@@ -286,10 +292,12 @@ export class HtmlMediaEngine implements MediaEngine {
       const done = () => {
         v.removeEventListener('seeked', done);
         clearTimeout(timer);
+        this._seekWaiters.delete(done);
         resolve();
       };
       const timer = setTimeout(done, 10000);
       v.addEventListener('seeked', done);
+      this._seekWaiters.add(done);
       v.currentTime = target;
     });
     if (session === this._session) this._lastProgressAt = Date.now();
@@ -561,14 +569,12 @@ export class HtmlMediaEngine implements MediaEngine {
 
   private _scheduleReconnect(reason: string): void {
     if (this._url === null || this._reconnectTimer !== null) return;
-    if (this._reconnects >= this._opts.maxReconnects) {
+    const delays = this._opts.reconnectDelaysMs;
+    if (this._reconnects >= delays.length) {
       this._fail(`${reason}; gave up after ${this._reconnects} attempts`);
       return;
     }
-    const delay = Math.min(
-      this._opts.reconnectBaseDelayMs * 2 ** this._reconnects,
-      this._opts.maxReconnectDelayMs,
-    );
+    const delay = delays[this._reconnects];
     this._reconnects++;
     this.state.set(EngineState.reconnecting);
     this._detachLibraries();
@@ -637,6 +643,7 @@ export class HtmlMediaEngine implements MediaEngine {
     this._watchdog = null;
     this._probe?.abort();
     this._probe = null;
+    for (const done of [...this._seekWaiters]) done();
     const p = this._pending;
     this._pending = null;
     p?.reject(new Error('Superseded'));

@@ -16,8 +16,11 @@ function probeCertificate(host: string, port: number): Promise<string> {
       const flat = (dn: string | undefined) => (dn ?? '').split('\n').filter(Boolean).join(', ');
       resolve(`${flat(cert?.subject)} | issuer: ${flat(cert?.issuer)} | ${host}`);
     });
+    // A host that accepts and then stays silent must not hold the request forever.
+    const unknown = () => resolve(`(unknown) | issuer: (unknown) | ${host}`);
     socket.setTimeout(5000, () => socket.destroy());
-    socket.on('error', () => resolve(`(unknown) | issuer: (unknown) | ${host}`));
+    socket.on('error', unknown);
+    socket.on('close', unknown);
   });
 }
 

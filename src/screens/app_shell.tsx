@@ -133,22 +133,11 @@ export function AppShell() {
   // moves the screen stack instead of remounting it (and losing every screen's state).
   return (
     <div
+      // The page around the shell already keeps clear of the device's safe areas.
       style={
         wide
-          ? {
-              display: 'flex',
-              height: '100%',
-              padding:
-                'env(safe-area-inset-top) env(safe-area-inset-right) env(safe-area-inset-bottom) env(safe-area-inset-left)',
-            }
-          : {
-              display: 'flex',
-              flexDirection: 'column',
-              height: '100%',
-              paddingTop: 'env(safe-area-inset-top)',
-              paddingLeft: 'env(safe-area-inset-left)',
-              paddingRight: 'env(safe-area-inset-right)',
-            }
+          ? { display: 'flex', height: '100%' }
+          : { display: 'flex', flexDirection: 'column', height: '100%' }
       }
     >
       {wide

@@ -316,6 +316,36 @@ describe('live reconnect schedule', () => {
     expect(await cut.evaluate(() => (window as unknown as W).engine.error.value)).toBeNull();
     await stopAndCheckUnloaded(cut);
   });
+
+  test('a live channel paused by the viewer stays paused through a reconnect', async () => {
+    expect(await open(await streamUrl('live', TS_LIVE), cut)).toBeNull();
+    await advances(0.5, 15000, cut);
+    await cut.evaluate(() => (window as unknown as W).engine.pause());
+    // Cuts the running answer and the first try; the second try gets through.
+    await injectFault({ path: `/media/live/${TS_LIVE}/`, kind: 'drop', count: 2 });
+    try {
+      await cut.waitForFunction(() =>
+        (window as unknown as W).states.includes('reconnecting' as EngineState),
+      );
+      // The new attach has its first frame once the engine leaves reconnecting.
+      await cut.waitForFunction(
+        () => {
+          const w = window as unknown as W;
+          return w.engine.state.value !== 'reconnecting' && w.engine.element!.readyState >= 2;
+        },
+        undefined,
+        { timeout: 20000 },
+      );
+    } finally {
+      await resetFaults();
+    }
+    const s = await cut.evaluate(() => ({
+      state: (window as unknown as W).engine.state.value,
+      paused: (window as unknown as W).engine.element!.paused,
+    }));
+    expect(s).toEqual({ state: 'paused', paused: true });
+    await stopAndCheckUnloaded(cut);
+  });
 });
 
 describe('failures', () => {

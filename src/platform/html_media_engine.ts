@@ -503,7 +503,8 @@ export class HtmlMediaEngine implements MediaEngine {
 
   private _startPlayback(): Promise<void> {
     const v = this.element;
-    if (v === null || this._url === null) return Promise.resolve();
+    // A reconnect while the viewer has paused keeps the pause.
+    if (v === null || this._url === null || this._userPaused) return Promise.resolve();
     const session = this._session;
     return v.play().then(
       () => undefined,
@@ -533,7 +534,9 @@ export class HtmlMediaEngine implements MediaEngine {
     this._lastProgressAt = Date.now();
     this._startWatchdog();
     if (this.state.value === EngineState.reconnecting || this.state.value === EngineState.loading) {
-      this.state.set(v.paused ? EngineState.loading : EngineState.playing);
+      this.state.set(
+        this._userPaused ? EngineState.paused : v.paused ? EngineState.loading : EngineState.playing,
+      );
     }
     this._publishTracks();
     const p = this._pending;

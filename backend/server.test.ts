@@ -1,10 +1,7 @@
-import { execFileSync } from 'node:child_process';
-import fs from 'node:fs';
 import http from 'node:http';
 import https from 'node:https';
-import os from 'node:os';
-import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { makeTestCertificates } from '../src/platform/node/test_certificates.ts';
 import { type RunningBackend, startBackend } from './server.ts';
 
 let b: RunningBackend;
@@ -150,34 +147,9 @@ describe('API dispatch', () => {
 
 describe('HTTPS', () => {
   it('serves over TLS with the given certificate and marks the web session cookie Secure', async () => {
-    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvani-tls-'));
-    const key = path.join(dir, 'key.pem');
-    const cert = path.join(dir, 'cert.pem');
-    execFileSync(
-      'openssl',
-      [
-        'req',
-        '-x509',
-        '-newkey',
-        'ec',
-        '-pkeyopt',
-        'ec_paramgen_curve:prime256v1',
-        '-nodes',
-        '-days',
-        '1',
-        '-subj',
-        '/CN=127.0.0.1',
-        '-addext',
-        'subjectAltName=IP:127.0.0.1',
-        '-keyout',
-        key,
-        '-out',
-        cert,
-      ],
-      { stdio: 'ignore' },
-    );
-    const ca = fs.readFileSync(cert);
-    const secure = await startBackend({ port: 0, tls: { key: fs.readFileSync(key), cert: ca } });
+    const { selfSigned } = makeTestCertificates('/CN=127.0.0.1');
+    const ca = selfSigned.cert;
+    const secure = await startBackend({ port: 0, tls: selfSigned });
     const request = (p: string, method = 'GET', body?: string, headers: Record<string, string> = {}) =>
       new Promise<{ status: number; headers: http.IncomingHttpHeaders; body: string }>((resolve, reject) => {
         const req = https.request(`${secure.origin}${p}`, { method, ca, headers }, (res) => {
@@ -210,7 +182,6 @@ describe('HTTPS', () => {
       expect(String(opened.headers['set-cookie'])).toMatch(/; Secure/);
     } finally {
       await secure.close();
-      fs.rmSync(dir, { recursive: true, force: true });
     }
   });
 });

@@ -1,12 +1,12 @@
-import { execFileSync } from 'node:child_process';
 import { once } from 'node:events';
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { nodePlatform } from '../platform/node/index.ts';
+import { makeTestCertificates, type TestCertificates } from '../platform/node/test_certificates.ts';
 import { setPlatform } from '../platform/platform.ts';
 import { ApiClient } from './api_client.ts';
 import { AppStrings } from './app_strings.ts';
@@ -14,87 +14,18 @@ import { AuthService } from './auth_service.ts';
 import { TokenStore } from './token_store.ts';
 import { installTrustedRoots, lastBadCertificate, trustedRootsLoaded } from './trusted_roots.ts';
 
-// Throw-away certificates: a root known only to the bundle, a server it signed, and a self-signed server.
+// A root known only to the bundle, a server it signed, and a self-signed server.
+let certs: TestCertificates;
 let dir: string;
-const pem = (name: string) => readFileSync(join(dir, name));
 function makeCertificates() {
+  certs = makeTestCertificates();
   dir = mkdtempSync(join(tmpdir(), 'orvani-roots-'));
-  const ssl = (...args: string[]) => execFileSync('openssl', args, { cwd: dir, stdio: 'pipe' });
-  const ext = join(dir, 'san.ext');
-  writeFileSync(ext, 'subjectAltName=DNS:localhost,IP:127.0.0.1\n');
-  ssl(
-    'req',
-    '-x509',
-    '-newkey',
-    'ec',
-    '-pkeyopt',
-    'ec_paramgen_curve:prime256v1',
-    '-nodes',
-    '-days',
-    '2',
-    '-subj',
-    '/CN=Orvani Test Root',
-    '-keyout',
-    'root.key',
-    '-out',
-    'root.pem',
-  );
-  ssl(
-    'req',
-    '-newkey',
-    'ec',
-    '-pkeyopt',
-    'ec_paramgen_curve:prime256v1',
-    '-nodes',
-    '-subj',
-    '/CN=localhost',
-    '-keyout',
-    'server.key',
-    '-out',
-    'server.csr',
-  );
-  ssl(
-    'x509',
-    '-req',
-    '-in',
-    'server.csr',
-    '-CA',
-    'root.pem',
-    '-CAkey',
-    'root.key',
-    '-CAcreateserial',
-    '-days',
-    '2',
-    '-extfile',
-    ext,
-    '-out',
-    'server.pem',
-  );
-  ssl(
-    'req',
-    '-x509',
-    '-newkey',
-    'ec',
-    '-pkeyopt',
-    'ec_paramgen_curve:prime256v1',
-    '-nodes',
-    '-days',
-    '2',
-    '-subj',
-    '/CN=self.signed.test/O=Nobody',
-    '-addext',
-    'subjectAltName=DNS:localhost',
-    '-keyout',
-    'self.key',
-    '-out',
-    'self.pem',
-  );
   mkdirSync(join(dir, 'app', 'assets', 'certs'), { recursive: true });
-  writeFileSync(join(dir, 'app', 'assets', 'certs', 'roots.pem'), pem('root.pem'));
+  writeFileSync(join(dir, 'app', 'assets', 'certs', 'roots.pem'), certs.rootPem);
 }
 
-async function serve(cert: string, key: string): Promise<{ server: Server; base: string }> {
-  const server = createServer({ cert: pem(cert), key: pem(key) }, (_req, res) => {
+async function serve(pair: { key: Buffer; cert: Buffer }): Promise<{ server: Server; base: string }> {
+  const server = createServer(pair, (_req, res) => {
     res.setHeader('Content-Type', 'application/json');
     res.end('{"hello":"tls"}');
   });
@@ -107,8 +38,8 @@ let signed: { server: Server; base: string };
 let selfSigned: { server: Server; base: string };
 beforeAll(async () => {
   makeCertificates();
-  signed = await serve('server.pem', 'server.key');
-  selfSigned = await serve('self.pem', 'self.key');
+  signed = await serve(certs.signed);
+  selfSigned = await serve(certs.selfSigned);
 });
 afterAll(() => {
   signed.server.close();

@@ -1,20 +1,17 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { StrictMode } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { OrvaniUser } from './models/orvani_user.ts';
-import {
-  OrvaniApp,
-  SharedObjects,
-  useContentContext,
-  usePageStack,
-  usePlayerController,
-} from './orvani_app.tsx';
+import { OrvaniApp } from './orvani_app.tsx';
 import { type MemoryPlatform, memoryPlatform } from './platform/memory.ts';
 import { setPlatform } from './platform/platform.ts';
 import { AppState, BootStatus } from './services/app_state.ts';
 import { AppStrings } from './services/app_strings.ts';
 import { LayoutMode, LayoutPreference } from './services/layout_mode.ts';
 import type { PlayerController } from './services/player_controller.ts';
+import { usePageStack } from './widgets/page_stack.tsx';
+import { SharedObjects, useContentContext, usePlayerController } from './widgets/shared_objects.tsx';
 
 // The account tab stands in as a probe that opens a page above the shell.
 function Detail({ n }: { n: number }) {
@@ -121,6 +118,18 @@ describe('root view', () => {
 });
 
 describe('shared objects', () => {
+  it('boots once per AppState under a double render and a re-mount', async () => {
+    const createShared = vi.fn(() => new SharedObjects(appState, layout));
+    const app = (
+      <OrvaniApp config={{ apiBase: appState.apiBase, isUnconfigured: false }} createShared={createShared} />
+    );
+    const first = render(<StrictMode>{app}</StrictMode>);
+    first.unmount();
+    render(<StrictMode>{app}</StrictMode>);
+    await act(async () => {});
+    expect(appState.boot).toHaveBeenCalledTimes(1);
+  });
+
   it('one player controller for the whole run; a new content context after each root-state change', async () => {
     seen.players.clear();
     seen.contexts.clear();

@@ -1,166 +1,22 @@
-import {
-  type ComponentType,
-  createContext,
-  type ReactNode,
-  useCallback,
-  useContext,
-  useEffect,
-  useMemo,
-  useRef,
-  useState,
-} from 'react';
+import { type ComponentType, type ReactNode, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { installFocusTraversal } from './platform/focus_traversal.ts';
 import { platform } from './platform/platform.ts';
 import { LoginScreen } from './screens/login_screen.tsx';
 import { AppConfig, BUILD_COMMAND_HINT } from './services/app_config.ts';
 import { AppState, BootStatus } from './services/app_state.ts';
 import { AppStrings } from './services/app_strings.ts';
-import { ChangeNotifier } from './services/change_notifier.ts';
 import { ContentContextService } from './services/content_context_service.ts';
 import { LayoutMode } from './services/layout_mode.ts';
-import { PlayerController } from './services/player_controller.ts';
 import { buildOrvaniTheme, cssVariables, textScaleFor, withTvHighlights } from './theme/orvani_theme.ts';
+import { PageStack, PageStackProvider } from './widgets/page_stack.tsx';
+import {
+  SharedObjects,
+  SharedObjectsProvider,
+  useAppState,
+  useLayoutMode,
+} from './widgets/shared_objects.tsx';
 import { useListenable } from './widgets/use_listenable.ts';
 import './theme/orvani_theme.css';
-
-/** The objects every screen shares, alive for the whole run. */
-export class SharedObjects {
-  private _player: PlayerController | null = null;
-
-  constructor(
-    readonly appState: AppState,
-    readonly layoutMode: LayoutMode,
-    private readonly _createPlayer: (appState: AppState) => PlayerController = (s) =>
-      new PlayerController(s.catalog, () => s.userStorage),
-  ) {}
-
-  /** Made on first use; later changes of the signed-in user keep the same controller. */
-  get playerController(): PlayerController {
-    if (this._player === null) this._player = this._createPlayer(this.appState);
-    return this._player;
-  }
-}
-
-// Two contexts: the shared objects never change, the content context is made
-// anew after every change of the root state, so only its readers re-render then.
-const SharedContext = createContext<SharedObjects | null>(null);
-const ContentContextContext = createContext<ContentContextService | null>(null);
-
-function useShared(): SharedObjects {
-  const v = useContext(SharedContext);
-  if (v === null) throw new Error('Shared objects are only available inside OrvaniApp');
-  return v;
-}
-
-/** The root state; the caller re-renders whenever it announces a change. */
-export function useAppState(): AppState {
-  const { appState } = useShared();
-  useListenable(appState);
-  return appState;
-}
-
-/** The layout mode; the caller re-renders whenever it announces a change. */
-export function useLayoutMode(): LayoutMode {
-  const { layoutMode } = useShared();
-  useListenable(layoutMode);
-  return layoutMode;
-}
-
-export function usePlayerController(): PlayerController {
-  return useShared().playerController;
-}
-
-export function useContentContext(): ContentContextService {
-  const v = useContext(ContentContextContext);
-  if (v === null) throw new Error('The content context is only available inside OrvaniApp');
-  return v;
-}
-
-/** The shared objects themselves, without subscribing to any of them. */
-export function useSharedObjects(): SharedObjects {
-  return useShared();
-}
-
-// ---- Pages above the root view ---------------------------------------------
-
-interface PageEntry {
-  readonly id: number;
-  readonly node: ReactNode;
-  readonly onBack: (() => void) | null;
-  /** What had the focus when the page opened; it gets it back when the page closes. */
-  readonly returnFocus: Element | null;
-}
-
-export interface PageHandle {
-  /** Closes this page, wherever it is in the stack. */
-  close(): void;
-}
-
-export interface PushOptions {
-  /** Runs on the back action instead of closing the page; the page then closes itself. */
-  onBack?: () => void;
-}
-
-/** A stack of pages above the root view; the back action closes the top one. */
-export class PageStack extends ChangeNotifier {
-  private _pages: PageEntry[] = [];
-  private _nextId = 1;
-
-  get pages(): readonly PageEntry[] {
-    return this._pages;
-  }
-
-  push(node: ReactNode, options: PushOptions = {}): PageHandle {
-    const id = this._nextId++;
-    const returnFocus = typeof document === 'undefined' ? null : document.activeElement;
-    this._pages = [...this._pages, { id, node, onBack: options.onBack ?? null, returnFocus }];
-    this.notifyListeners();
-    return { close: () => this._remove(id) };
-  }
-
-  /** Handles the back action: returns whether there was a page to act on. */
-  back(): boolean {
-    const top = this._pages[this._pages.length - 1];
-    if (!top) return false;
-    if (top.onBack) top.onBack();
-    else this._remove(top.id);
-    return true;
-  }
-
-  /** Closes every page. */
-  clear(): void {
-    if (this._pages.length === 0) return;
-    this._pages = [];
-    this._closedFocus = null;
-    this.notifyListeners();
-  }
-
-  private _closedFocus: Element | null = null;
-
-  /** Focus to give back after the last close, once the page below is no longer inert. */
-  takeFocusToRestore(): Element | null {
-    const el = this._closedFocus;
-    this._closedFocus = null;
-    return el;
-  }
-
-  private _remove(id: number): void {
-    const i = this._pages.findIndex((p) => p.id === id);
-    if (i < 0) return;
-    if (i === this._pages.length - 1) this._closedFocus = this._pages[i].returnFocus;
-    this._pages = this._pages.filter((p) => p.id !== id);
-    this.notifyListeners();
-  }
-}
-
-const PageStackContext = createContext<PageStack | null>(null);
-
-/** The page stack of the current interface build (it empties on a language change). */
-export function usePageStack(): PageStack {
-  const s = useContext(PageStackContext);
-  if (s === null) throw new Error('usePageStack is only available inside OrvaniApp');
-  return s;
-}
 
 // ---- Root view --------------------------------------------------------------
 
@@ -309,7 +165,7 @@ function InterfaceRoot() {
   );
 
   return (
-    <PageStackContext.Provider value={stack}>
+    <PageStackProvider value={stack}>
       <PageFrame>
         <div className="orv-page" inert={pages.length > 0}>
           <RootRouter />
@@ -320,7 +176,7 @@ function InterfaceRoot() {
           </div>
         ))}
       </PageFrame>
-    </PageStackContext.Provider>
+    </PageStackProvider>
   );
 }
 
@@ -335,16 +191,24 @@ function defaultShared(apiBase: string): SharedObjects {
   return new SharedObjects(new AppState(apiBase), new LayoutMode());
 }
 
+const started = new WeakSet<AppState>();
+
+function startOnce(shared: SharedObjects): void {
+  if (started.has(shared.appState)) return;
+  started.add(shared.appState);
+  void shared.appState.boot();
+  void shared.layoutMode.load();
+}
+
 /** The root application object: creates the shared objects once and starts them. */
 export function OrvaniApp({ config = AppConfig, createShared = defaultShared }: OrvaniAppProps) {
   const unconfigured = config.isUnconfigured;
-  const [shared] = useState<SharedObjects | null>(() => {
-    if (unconfigured) return null;
-    const s = createShared(config.apiBase);
-    void s.appState.boot();
-    void s.layoutMode.load();
-    return s;
-  });
+  // Making the objects has no effect outside them; starting them happens in an
+  // effect, once per AppState, so a double render or a re-mount cannot boot twice.
+  const [shared] = useState<SharedObjects | null>(() => (unconfigured ? null : createShared(config.apiBase)));
+  useEffect(() => {
+    if (shared !== null) startOnce(shared);
+  }, [shared]);
 
   useEffect(() => {
     document.title = 'Orvani';
@@ -364,11 +228,9 @@ function SharedRoot({ shared }: { shared: SharedObjects }) {
     current.current = { version: appStateVersion, service: new ContentContextService(shared.appState) };
   }
   return (
-    <SharedContext.Provider value={shared}>
-      <ContentContextContext.Provider value={current.current.service}>
-        <InterfaceRoot key={AppStrings.revision.value} />
-      </ContentContextContext.Provider>
-    </SharedContext.Provider>
+    <SharedObjectsProvider shared={shared} contentContext={current.current.service}>
+      <InterfaceRoot key={AppStrings.revision.value} />
+    </SharedObjectsProvider>
   );
 }
 

@@ -4,13 +4,14 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { OpenTarget } from '../models/open_target.ts';
 import { OrvaniUser } from '../models/orvani_user.ts';
 import { Subscription } from '../models/subscription.ts';
-import { OrvaniApp, SharedObjects } from '../orvani_app.tsx';
+import { OrvaniApp } from '../orvani_app.tsx';
 import { memoryPlatform } from '../platform/memory.ts';
 import { setPlatform } from '../platform/platform.ts';
 import { AppState, BootStatus } from '../services/app_state.ts';
 import type { ValueNotifier } from '../services/change_notifier.ts';
 import { LayoutMode } from '../services/layout_mode.ts';
 import type { PlayerController } from '../services/player_controller.ts';
+import { SharedObjects } from '../widgets/shared_objects.tsx';
 import { useListenable } from '../widgets/use_listenable.ts';
 
 // Home stands in as a probe that shows the refresh counter it was given.

@@ -1,14 +1,14 @@
 import { Film, House, LogOut, type LucideIcon, Search, Tv, TvMinimalPlay, User } from 'lucide-react';
 import { type ReactNode, useEffect, useMemo, useRef, useState } from 'react';
-import { useAppState, useLayoutMode, useSharedObjects } from '../orvani_app.tsx';
 import { AppStrings } from '../services/app_strings.ts';
 import { ValueNotifier } from '../services/change_notifier.ts';
 import { fontSize, OrvaniColors } from '../theme/orvani_theme.ts';
+import { OrvaniLogo } from '../widgets/orvani_logo.tsx';
+import { useAppState, useLayoutMode, useSharedObjects } from '../widgets/shared_objects.tsx';
 import { useWindowSize } from '../widgets/use_window_size.ts';
 import { AccountScreen } from './account_screen.tsx';
 import { HomeScreen } from './home_screen.tsx';
 import { LiveScreen } from './live_screen.tsx';
-import { LOGO_ASSET } from './login_screen.tsx';
 import { MoviesScreen } from './movies_screen.tsx';
 import { SearchScreen } from './search_screen.tsx';
 import { SeriesScreen } from './series_screen.tsx';
@@ -144,7 +144,7 @@ export function AppShell() {
         ? [
             <nav key="rail" className="orv-rail">
               <div style={{ display: 'flex', justifyContent: 'center', padding: '16px 0' }}>
-                <RailLogo />
+                <OrvaniLogo width={60} textSize={18} />
               </div>
               {items}
               <RailFooter onSignOut={() => void _signOut()} />
@@ -160,16 +160,6 @@ export function AppShell() {
           ]}
     </div>
   );
-}
-
-function RailLogo() {
-  const [failed, setFailed] = useState(false);
-  if (failed) {
-    return (
-      <span style={{ color: OrvaniColors.accent, fontSize: fontSize(18), fontWeight: 700 }}>Orvani</span>
-    );
-  }
-  return <img src={LOGO_ASSET} alt="Orvani" width={60} onError={() => setFailed(true)} />;
 }
 
 function RailFooter({ onSignOut }: { onSignOut: () => void }) {

@@ -2,12 +2,13 @@
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { OrvaniUser } from '../models/orvani_user.ts';
-import { OrvaniApp, SharedObjects } from '../orvani_app.tsx';
+import { OrvaniApp } from '../orvani_app.tsx';
 import { type MemoryPlatform, memoryPlatform } from '../platform/memory.ts';
 import { setPlatform } from '../platform/platform.ts';
 import { AppState, BootStatus } from '../services/app_state.ts';
 import { LoginResult } from '../services/auth_service.ts';
 import { LayoutMode } from '../services/layout_mode.ts';
+import { SharedObjects } from '../widgets/shared_objects.tsx';
 
 let plat: MemoryPlatform;
 let appState: AppState;

@@ -1,13 +1,13 @@
 import { Eye, EyeOff } from 'lucide-react';
 import { type FormEvent, type KeyboardEvent, useEffect, useId, useRef, useState } from 'react';
-import { useAppState } from '../orvani_app.tsx';
 import { platform } from '../platform/platform.ts';
 import { AppConfig } from '../services/app_config.ts';
 import { AppStrings } from '../services/app_strings.ts';
 import { fontSize, OrvaniColors } from '../theme/orvani_theme.ts';
+import { OrvaniLogo } from '../widgets/orvani_logo.tsx';
+import { useAppState } from '../widgets/shared_objects.tsx';
 
 export const VERSION_TEXT = 'Orvani v1.0.4 (5)';
-export const LOGO_ASSET = 'assets/images/orvani_logo.png';
 
 export interface LoginScreenProps {
   /** Shown in the error box on arrival (the session-expired message), or null. */
@@ -23,7 +23,6 @@ export function LoginScreen({ initialMessage }: LoginScreenProps) {
   const [rememberMe, setRememberMe] = useState(true);
   const [busy, setBusy] = useState(false);
   const [errorText, setErrorText] = useState<string | null>(initialMessage);
-  const [logoFailed, setLogoFailed] = useState(false);
   const mounted = useRef(true);
   const emailRef = useRef('');
   const busyRef = useRef(false);
@@ -110,13 +109,7 @@ export function LoginScreen({ initialMessage }: LoginScreenProps) {
         }}
       >
         <div style={{ display: 'flex', justifyContent: 'center' }}>
-          {logoFailed ? (
-            <span style={{ color: OrvaniColors.accent, fontSize: fontSize(28), fontWeight: 700 }}>
-              Orvani
-            </span>
-          ) : (
-            <img src={LOGO_ASSET} alt="Orvani" height={48} onError={() => setLogoFailed(true)} />
-          )}
+          <OrvaniLogo width={192} textSize={28} />
         </div>
         <p style={{ margin: 0, textAlign: 'center', color: OrvaniColors.textSecondary }}>
           {t('sign_in_sub')}

@@ -1,0 +1,81 @@
+import { createContext, type ReactNode, useContext } from 'react';
+import type { AppState } from '../services/app_state.ts';
+import type { ContentContextService } from '../services/content_context_service.ts';
+import type { LayoutMode } from '../services/layout_mode.ts';
+import { PlayerController } from '../services/player_controller.ts';
+import { useListenable } from './use_listenable.ts';
+
+/** The objects every screen shares, alive for the whole run. */
+export class SharedObjects {
+  private _player: PlayerController | null = null;
+
+  constructor(
+    readonly appState: AppState,
+    readonly layoutMode: LayoutMode,
+    private readonly _createPlayer: (appState: AppState) => PlayerController = (s) =>
+      new PlayerController(s.catalog, () => s.userStorage),
+  ) {}
+
+  /** Made on first use; later changes of the signed-in user keep the same controller. */
+  get playerController(): PlayerController {
+    if (this._player === null) this._player = this._createPlayer(this.appState);
+    return this._player;
+  }
+}
+
+// Two contexts: the shared objects never change, the content context is made
+// anew after every change of the root state, so only its readers re-render then.
+const SharedContext = createContext<SharedObjects | null>(null);
+const ContentContextContext = createContext<ContentContextService | null>(null);
+
+function useShared(): SharedObjects {
+  const v = useContext(SharedContext);
+  if (v === null) throw new Error('Shared objects are only available inside OrvaniApp');
+  return v;
+}
+
+/** The root state; the caller re-renders whenever it announces a change. */
+export function useAppState(): AppState {
+  const { appState } = useShared();
+  useListenable(appState);
+  return appState;
+}
+
+/** The layout mode; the caller re-renders whenever it announces a change. */
+export function useLayoutMode(): LayoutMode {
+  const { layoutMode } = useShared();
+  useListenable(layoutMode);
+  return layoutMode;
+}
+
+export function usePlayerController(): PlayerController {
+  return useShared().playerController;
+}
+
+export function useContentContext(): ContentContextService {
+  const v = useContext(ContentContextContext);
+  if (v === null) throw new Error('The content context is only available inside OrvaniApp');
+  return v;
+}
+
+/** The shared objects themselves, without subscribing to any of them. */
+export function useSharedObjects(): SharedObjects {
+  return useShared();
+}
+
+/** Makes the shared objects and the current content context reachable below it. */
+export function SharedObjectsProvider({
+  shared,
+  contentContext,
+  children,
+}: {
+  shared: SharedObjects;
+  contentContext: ContentContextService;
+  children: ReactNode;
+}) {
+  return (
+    <SharedContext.Provider value={shared}>
+      <ContentContextContext.Provider value={contentContext}>{children}</ContentContextContext.Provider>
+    </SharedContext.Provider>
+  );
+}

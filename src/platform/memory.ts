@@ -21,6 +21,9 @@ export interface MemoryPlatform extends Platform {
   /** Fires the registered back actions / background callbacks. */
   fireBackAction(): void;
   fireBackground(): void;
+  fireForeground(): void;
+  /** The last keep-awake request. */
+  keptAwake: boolean;
 }
 
 export function memoryPlatform(options: MemoryPlatformOptions = {}): MemoryPlatform {
@@ -29,6 +32,7 @@ export function memoryPlatform(options: MemoryPlatformOptions = {}): MemoryPlatf
   const prefs = new Map<string, string | number | string[]>();
   const backs = new Set<() => void>();
   const backgrounds = new Set<() => void>();
+  const foregrounds = new Set<() => void>();
 
   const checkSecure = () => {
     if (failures.secureStore) throw new Error('secure store unavailable');
@@ -130,13 +134,21 @@ export function memoryPlatform(options: MemoryPlatformOptions = {}): MemoryPlatf
         backgrounds.add(cb);
         return () => backgrounds.delete(cb);
       },
+      onForeground(cb) {
+        foregrounds.add(cb);
+        return () => foregrounds.delete(cb);
+      },
       onBackAction(cb) {
         backs.add(cb);
         return () => backs.delete(cb);
       },
     },
+    async keepAwake(on) {
+      p.keptAwake = on;
+    },
     trustedHttpFactory: () => ({ factory: fetchHttpFactory, rootsTakeEffect: false }),
     failures,
+    keptAwake: false,
     secureValues,
     preferenceValues: prefs,
     openedUrls: [],
@@ -146,6 +158,9 @@ export function memoryPlatform(options: MemoryPlatformOptions = {}): MemoryPlatf
     },
     fireBackground: () => {
       for (const cb of [...backgrounds]) cb();
+    },
+    fireForeground: () => {
+      for (const cb of [...foregrounds]) cb();
     },
   };
   return p satisfies Platform;

@@ -66,7 +66,11 @@ export interface AssetReader {
 }
 
 export interface AppLifecycle {
+  /** The application went to the background (page hidden; Android app paused). */
   onBackground(cb: () => void): () => void;
+  /** The application came back to the foreground. */
+  onForeground(cb: () => void): () => void;
+  /** The device's back action; it goes to the newest listener only. */
   onBackAction(cb: () => void): () => void;
 }
 
@@ -90,6 +94,8 @@ export interface Platform {
   randomBytes(n: number): Uint8Array;
   assets: AssetReader;
   lifecycle: AppLifecycle;
+  /** Keeps the display awake while on; resolves even where the device refuses. */
+  keepAwake(on: boolean): Promise<void>;
   /**
    * Builds the process-wide HTTP client factory for the given trust settings.
    * Adapters whose HTTP stack cannot take roots from the application (a browser)

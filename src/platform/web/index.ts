@@ -28,6 +28,47 @@ function installBackListeners(): void {
   });
 }
 
+// The screen wake lock is dropped by the browser whenever the page is hidden,
+// so it is asked for again on return while the app still wants it.
+let wantAwake = false;
+let wakeLock: WakeLockSentinel | null = null;
+let wakeListenerInstalled = false;
+
+function requestWakeLock(): void {
+  if (!('wakeLock' in navigator) || document.visibilityState !== 'visible' || wakeLock !== null) return;
+  navigator.wakeLock.request('screen').then(
+    (lock) => {
+      if (!wantAwake || wakeLock !== null) {
+        lock.release().catch(() => undefined);
+        return;
+      }
+      wakeLock = lock;
+      lock.addEventListener('release', () => {
+        if (wakeLock === lock) wakeLock = null;
+      });
+    },
+    // Refused (no permission, battery saver): the display may sleep; playback goes on.
+    () => undefined,
+  );
+}
+
+async function keepAwake(on: boolean): Promise<void> {
+  wantAwake = on;
+  if (!wakeListenerInstalled) {
+    wakeListenerInstalled = true;
+    document.addEventListener('visibilitychange', () => {
+      if (wantAwake && document.visibilityState === 'visible') requestWakeLock();
+    });
+  }
+  if (on) {
+    requestWakeLock();
+  } else if (wakeLock !== null) {
+    const lock = wakeLock;
+    wakeLock = null;
+    await lock.release().catch(() => undefined);
+  }
+}
+
 /** The browser adapter: also what runs inside a plain Android WebView. */
 export function webPlatform(): Platform {
   return {
@@ -65,6 +106,13 @@ export function webPlatform(): Platform {
         document.addEventListener('visibilitychange', h);
         return () => document.removeEventListener('visibilitychange', h);
       },
+      onForeground(cb: () => void) {
+        const h = () => {
+          if (document.visibilityState === 'visible') cb();
+        };
+        document.addEventListener('visibilitychange', h);
+        return () => document.removeEventListener('visibilitychange', h);
+      },
       onBackAction(cb: () => void) {
         backActions.push(cb);
         installBackListeners();
@@ -74,6 +122,7 @@ export function webPlatform(): Platform {
         };
       },
     },
+    keepAwake,
     // A page cannot hand roots to the browser's TLS stack; the platform's store alone decides.
     trustedHttpFactory: () => ({ factory: fetchHttpFactory, rootsTakeEffect: false }),
   } satisfies Platform;

@@ -2,6 +2,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
 import {
   DEMO_PASSWORD,
+  expectNoA11yViolations,
   expireAccessTokens,
   injectFault,
   launchBrowser,
@@ -71,10 +72,12 @@ describe('signing in', () => {
     await page.goto(origin);
     await page.locator('input[inputmode="email"]').waitFor();
     expect(await unnamedControls(page)).toEqual([]);
+    await expectNoA11yViolations(page);
     await signIn(page, DEMO, DEMO_PASSWORD);
     await shellShown(page);
     await expect.poll(() => page.getByText('● Premium 12 months').count()).toBe(1);
     expect(await unnamedControls(page)).toEqual([]);
+    await expectNoA11yViolations(page);
     expect(await page.getByRole('button', { name: 'Sign out of this device' }).count()).toBe(1);
     expect(violations).toEqual([]);
   });

@@ -1,4 +1,6 @@
-import { type Browser, type BrowserContext, chromium } from 'playwright-core';
+import { readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
 
 /** Origin of the stand-in in test mode, serving the client built for it. */
 export const origin = process.env.ORVANI_E2E_ORIGIN ?? '';
@@ -56,3 +58,51 @@ export const injectFault = (f: Fault) => testCall('/__test/faults', f);
 export const resetFaults = () => testCall('/__test/reset');
 export const expireAccessTokens = (email: string) => testCall('/__test/expire-access-tokens', { email });
 export const revokeRefresh = (email: string) => testCall('/__test/revoke-refresh', { email });
+
+const axeSource = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
+
+/**
+ * Runs axe-core's WCAG 2.1 A and AA rules on what the page shows now and fails
+ * with the rule, the impact and the offending elements. Hidden shell screens
+ * are inert and hidden, so only the visible screen is judged.
+ */
+export async function expectNoA11yViolations(page: Page, context: string | null = null): Promise<void> {
+  const loaded = await page.evaluate(() => 'axe' in window);
+  // Evaluated over the debugging protocol, so the page's script policy does not refuse it.
+  if (!loaded) await page.evaluate(axeSource);
+  const violations = await page.evaluate(async (selector) => {
+    const axe = (window as unknown as { axe: { run: (ctx: unknown, opts: unknown) => Promise<AxeResults> } })
+      .axe;
+    interface AxeResults {
+      violations: Array<{
+        id: string;
+        impact: string | null;
+        help: string;
+        nodes: Array<{ target: unknown[] }>;
+      }>;
+    }
+    const result = await axe.run(selector ?? document, {
+      runOnly: { type: 'tag', values: ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa'] },
+    });
+    return result.violations.map(
+      (v) =>
+        `${v.id} (${v.impact ?? 'n/a'}): ${v.help} — ${v.nodes.map((n) => JSON.stringify(n.target)).join(', ')}`,
+    );
+  }, context);
+  if (violations.length > 0) throw new Error(`Accessibility violations:\n${violations.join('\n')}`);
+}
+
+/** Opens the client in a page of the context, signs in and waits for the shell. */
+export async function signedInPage(
+  context: BrowserContext,
+  email: string,
+  password: string = DEMO_PASSWORD,
+): Promise<Page> {
+  const page = await context.newPage();
+  await page.goto(origin);
+  await page.getByRole('textbox', { name: 'Email' }).fill(email);
+  await page.getByLabel('Password', { exact: true }).fill(password);
+  await page.getByRole('button', { name: 'Sign In' }).click();
+  await page.getByRole('button', { name: 'Home' }).waitFor();
+  return page;
+}

@@ -13,6 +13,7 @@ import {
   formatDuration,
   type Show,
 } from './catalog_data.ts';
+import { isActive, type SubscriptionRow, subscriptionReader } from './subscription.ts';
 import {
   type ApiReply,
   type ApiRequest,
@@ -230,15 +231,10 @@ export const catalogModule: ModuleFactory = (ctx: BackendContext) => {
     return v;
   };
 
-  let subscriptionQuery: { get(id: number): unknown } | null = null;
+  let subscriptionOf: ((userId: number) => SubscriptionRow | null) | null = null;
   const hasActiveSubscription = (userId: string): boolean => {
-    subscriptionQuery ??= ctx.db.prepare('SELECT status, expiry_date FROM subscriptions WHERE user_id = ?');
-    const row = subscriptionQuery.get(Number(userId)) as
-      | { status: string; expiry_date: string | null }
-      | undefined;
-    if (row === undefined || row.status !== 'ACTIVE') return false;
-    const expiry = row.expiry_date === null ? Number.NaN : Date.parse(row.expiry_date);
-    return Number.isNaN(expiry) || expiry > ctx.now();
+    subscriptionOf ??= subscriptionReader(ctx.db);
+    return isActive(subscriptionOf(Number(userId)), ctx.now());
   };
 
   const categoriesOf = (kind: StreamType): readonly CategoryDef[] =>

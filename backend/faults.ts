@@ -3,7 +3,7 @@
 import type { ServerResponse } from 'node:http';
 import type { AuthStore } from './auth.ts';
 import type { ApiReply, BackendContext } from './types.ts';
-import { jsonError } from './types.ts';
+import { isRecord, jsonError } from './types.ts';
 
 export enum FaultKind {
   delay = 'delay',
@@ -27,10 +27,6 @@ export interface Fault {
 }
 
 const MAX_DELAY_MS = 120_000;
-
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
 
 function isCount(v: unknown): v is number {
   return typeof v === 'number' && Number.isInteger(v) && v > 0;

@@ -86,3 +86,13 @@ export type ModuleFactory = (ctx: BackendContext) => BackendModule;
 export function jsonError(status: number, error: string, message?: string): ApiReply {
   return { status, json: message === undefined ? { error } : { error, message } };
 }
+
+/** A JSON object (not an array, not null), as request bodies must be. */
+export function isRecord(v: unknown): v is Record<string, unknown> {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+/** The authenticated user's id as the number the tables key on. */
+export function userIdOf(req: ApiRequest): number {
+  return Number(req.user!.id);
+}

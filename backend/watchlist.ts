@@ -1,14 +1,10 @@
 // The server's copy of each user's favourites and recently watched lists.
 // Entries are kept as the client sent them, newest first, one per identity.
 import type { ApiReply, BackendContext, BackendModule } from './types.ts';
-import { jsonError } from './types.ts';
+import { isRecord, jsonError, userIdOf } from './types.ts';
 
 export const WATCHLIST_LISTS = ['recent', 'favorite'] as const;
 export const WATCHLIST_CAP = 100;
-
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
 
 function isListName(v: unknown): v is (typeof WATCHLIST_LISTS)[number] {
   return typeof v === 'string' && (WATCHLIST_LISTS as readonly string[]).includes(v);
@@ -56,7 +52,7 @@ export function watchlistModule(ctx: BackendContext): BackendModule {
         handle(req): ApiReply {
           const list = req.query.get('list');
           if (!isListName(list)) return BAD_LIST;
-          const rows = selectList.all(Number(req.user!.id), list, WATCHLIST_CAP) as { item_json: string }[];
+          const rows = selectList.all(userIdOf(req), list, WATCHLIST_CAP) as { item_json: string }[];
           return { status: 200, json: { data: rows.map((r) => JSON.parse(r.item_json) as unknown) } };
         },
       },
@@ -68,7 +64,7 @@ export function watchlistModule(ctx: BackendContext): BackendModule {
           const b = req.body;
           if (!isRecord(b)) return jsonError(400, 'invalid_request', 'The body must be a JSON object.');
           if (!isListName(b.list)) return BAD_LIST;
-          const userId = Number(req.user!.id);
+          const userId = userIdOf(req);
           if (b.action !== undefined) {
             if (b.action !== 'remove') return jsonError(400, 'invalid_action', '"action" must be "remove".');
             if (!isKey(b.kind) || !isKey(b.id)) {

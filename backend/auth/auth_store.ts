@@ -1,0 +1,457 @@
+// Accounts, device sessions, tokens and the one-time web hand-off.
+// Tokens are random, stored only as SHA-256 hashes; passwords as scrypt hashes.
+import crypto from 'node:crypto';
+import { isoDate } from '../db.ts';
+import { effectiveStatus, type SubscriptionRow, subscriptionReader } from '../subscription.ts';
+import type { AuthedUser, BackendContext } from '../types.ts';
+import { hashPassword, newToken, normaliseEmail, sha256, verifyPassword } from './passwords.ts';
+
+const REFRESH_TTL_MS = 30 * 24 * 3600 * 1000;
+const HANDOFF_TTL_MS = 2 * 60 * 1000;
+const WEB_SESSION_TTL_MS = 12 * 3600 * 1000;
+const LOGIN_WINDOW_MS = 15 * 60 * 1000;
+const LOGIN_MAX_FAILURES = 5;
+/** Past this many addresses with recent failures, stale ones are swept. */
+const MAX_TRACKED_ADDRESSES = 10_000;
+/** Writing last-use on every request is wasteful; this close is close enough. */
+const LAST_USED_GRANULARITY_MS = 30 * 1000;
+
+export const INVALID_CREDENTIALS_MESSAGE = 'Incorrect e-mail or password.';
+export const TOO_MANY_ATTEMPTS_MESSAGE = 'Too many sign-in attempts. Please wait 15 minutes and try again.';
+
+interface UserRow {
+  id: number;
+  email: string;
+  password_hash: string;
+  first_name: string | null;
+  last_name: string | null;
+  phone: string | null;
+  country: string | null;
+  preferred_currency: string | null;
+}
+
+interface MegaOttRow {
+  username: string;
+  password: string;
+  package_name: string | null;
+  max_connections: number | null;
+}
+
+export interface NewUser {
+  email: string;
+  password: string;
+  firstName?: string | null;
+  lastName?: string | null;
+  phone?: string | null;
+  country?: string | null;
+  preferredCurrency?: string | null;
+  /** Fixed id (demo accounts); the next free one otherwise. */
+  id?: number;
+}
+
+export interface TokenPair {
+  accessToken: string;
+  refreshToken: string;
+  sessionId: string;
+  userId: number;
+}
+
+export interface UserCounters {
+  logins: number;
+  refreshes: number;
+  refreshRefused: number;
+  authedRequests: number;
+}
+
+export type CredentialCheck = { ok: true; userId: number } | { ok: false; reason: 'invalid' | 'locked' };
+
+export class AuthStore {
+  private readonly _ctx: BackendContext;
+  private readonly _accessTtlMs: number;
+  private readonly _failures = new Map<string, number[]>();
+  private readonly _counters = new Map<number, UserCounters>();
+  private readonly _maxTracked: number;
+  private _dummyHash: Promise<string> | null = null;
+  private readonly _subscriptionOf: (userId: number) => SubscriptionRow | null;
+
+  constructor(
+    ctx: BackendContext,
+    accessTokenTtlSeconds: number,
+    maxTrackedAddresses = MAX_TRACKED_ADDRESSES,
+  ) {
+    this._ctx = ctx;
+    this._accessTtlMs = accessTokenTtlSeconds * 1000;
+    this._maxTracked = maxTrackedAddresses;
+    this._subscriptionOf = subscriptionReader(ctx.db);
+    this._prune();
+  }
+
+  /** Drops credentials that can no longer be used, so a long-lived store does not grow without end. */
+  private _prune(): void {
+    const now = this._ctx.now();
+    const db = this._ctx.db;
+    db.prepare('DELETE FROM access_tokens WHERE expires_at <= ?').run(now);
+    db.prepare('DELETE FROM refresh_tokens WHERE expires_at <= ?').run(now);
+    db.prepare('DELETE FROM handoff_tokens WHERE expires_at <= ?').run(now);
+    db.prepare('DELETE FROM web_sessions WHERE expires_at <= ?').run(now);
+  }
+
+  get accessTtlSeconds(): number {
+    return this._accessTtlMs / 1000;
+  }
+
+  // ---- users
+
+  async createUser(u: NewUser): Promise<number | null> {
+    const hash = await hashPassword(u.password);
+    const first = 1001;
+    const row = this._ctx.db.prepare('SELECT MAX(id) AS m FROM users').get() as { m: number | null };
+    const id = u.id ?? Math.max(first, (row.m ?? first - 1) + 1);
+    const res = this._ctx.db
+      .prepare(
+        `INSERT OR IGNORE INTO users (id, email, password_hash, first_name, last_name, phone, country, preferred_currency, created_at)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+      )
+      .run(
+        id,
+        u.email.trim(),
+        hash,
+        u.firstName ?? null,
+        u.lastName ?? null,
+        u.phone ?? null,
+        u.country ?? null,
+        u.preferredCurrency ?? null,
+        this._ctx.now(),
+      );
+    return res.changes === 1 ? id : null;
+  }
+
+  async setPassword(userId: number, password: string): Promise<void> {
+    const hash = await hashPassword(password);
+    this._ctx.db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(hash, userId);
+  }
+
+  findUserByEmail(email: string): UserRow | null {
+    return (
+      (this._ctx.db.prepare('SELECT * FROM users WHERE email = ?').get(email.trim()) as
+        | UserRow
+        | undefined) ?? null
+    );
+  }
+
+  findUser(userId: number): UserRow | null {
+    return (
+      (this._ctx.db.prepare('SELECT * FROM users WHERE id = ?').get(userId) as UserRow | undefined) ?? null
+    );
+  }
+
+  /** The status clients see: a lapsed ACTIVE subscription reads as EXPIRED. */
+  subscriptionStatus(userId: number): string {
+    const row = this._subscriptionOf(userId);
+    return row === null ? 'NONE' : effectiveStatus(row, this._ctx.now());
+  }
+
+  userJson(user: UserRow): Record<string, unknown> {
+    return {
+      id: String(user.id),
+      first_name: user.first_name,
+      last_name: user.last_name,
+      email: user.email,
+      phone: user.phone,
+      country: user.country,
+      preferred_currency: user.preferred_currency,
+      subscription_status: this.subscriptionStatus(user.id),
+    };
+  }
+
+  subscriptionJson(userId: number): Record<string, unknown> {
+    const row = this._subscriptionOf(userId);
+    if (row === null) return { status: 'NONE' };
+    const line = this._ctx.db.prepare('SELECT * FROM megaott_lines WHERE user_id = ?').get(userId) as
+      | MegaOttRow
+      | undefined;
+    const origin = this._ctx.origin();
+    return {
+      id: row.sub_id,
+      status: effectiveStatus(row, this._ctx.now()),
+      plan_id: row.plan_id,
+      plan_name: row.plan_name,
+      connections: row.connections,
+      start_date: row.start_date,
+      expiry_date: row.expiry_date,
+      megaott:
+        line === undefined
+          ? null
+          : {
+              username: line.username,
+              password: line.password,
+              dns_link: origin,
+              dns_link_samsung_lg: `${origin}/stb`,
+              portal_link: `${origin}/c/`,
+              package_name: line.package_name,
+              max_connections: line.max_connections,
+            },
+    };
+  }
+
+  // ---- credentials and the attempt limit
+
+  /** Checks e-mail and password, counting failures per address. */
+  async checkCredentials(email: string, password: string): Promise<CredentialCheck> {
+    const key = normaliseEmail(email);
+    if (this._recentFailures(key).length >= LOGIN_MAX_FAILURES) return { ok: false, reason: 'locked' };
+    const user = this.findUserByEmail(email);
+    // Unknown addresses still pay for a hash so timing does not tell them apart.
+    this._dummyHash ??= hashPassword(newToken());
+    const good = await verifyPassword(password, user?.password_hash ?? (await this._dummyHash));
+    if (user === null || !good) {
+      const list = this._recentFailures(key);
+      list.push(this._ctx.now());
+      this._failures.set(key, list);
+      if (this._failures.size > this._maxTracked) this._sweepFailures();
+      return { ok: false, reason: 'invalid' };
+    }
+    this._failures.delete(key);
+    return { ok: true, userId: user.id };
+  }
+
+  private _sweepFailures(): void {
+    for (const key of [...this._failures.keys()]) this._recentFailures(key);
+    // Still too many recent ones (a flood of made-up addresses): forget the longest-tracked.
+    for (const key of this._failures.keys()) {
+      if (this._failures.size <= this._maxTracked) break;
+      this._failures.delete(key);
+    }
+  }
+
+  private _recentFailures(key: string): number[] {
+    const since = this._ctx.now() - LOGIN_WINDOW_MS;
+    const list = (this._failures.get(key) ?? []).filter((t) => t > since);
+    if (list.length === 0) this._failures.delete(key);
+    else this._failures.set(key, list);
+    return list;
+  }
+
+  // ---- device sessions and tokens
+
+  startSession(userId: number, deviceName: string | null, deviceType: string): TokenPair {
+    const now = this._ctx.now();
+    const sessionId = crypto.randomBytes(9).toString('base64url');
+    this._ctx.db
+      .prepare(
+        'INSERT INTO device_sessions (id, user_id, device_name, device_type, created_at, last_used_at) VALUES (?, ?, ?, ?, ?, ?)',
+      )
+      .run(sessionId, userId, deviceName, deviceType, now, now);
+    this._count(userId).logins++;
+    return this._issue(userId, sessionId);
+  }
+
+  private _issue(userId: number, sessionId: string): TokenPair {
+    const now = this._ctx.now();
+    const accessToken = newToken();
+    const refreshToken = newToken();
+    this._ctx.db
+      .prepare('INSERT INTO access_tokens (token_hash, session_id, user_id, expires_at) VALUES (?, ?, ?, ?)')
+      .run(sha256(accessToken), sessionId, userId, now + this._accessTtlMs);
+    this._ctx.db
+      .prepare('INSERT INTO refresh_tokens (token_hash, session_id, user_id, expires_at) VALUES (?, ?, ?, ?)')
+      .run(sha256(refreshToken), sessionId, userId, now + REFRESH_TTL_MS);
+    return { accessToken, refreshToken, sessionId, userId };
+  }
+
+  /** The user of "Authorization: Bearer <token>", or null when it is missing, unknown, expired or revoked. */
+  authenticate(authorization: string | undefined): AuthedUser | null {
+    const m = /^Bearer +(\S+)\s*$/i.exec(authorization ?? '');
+    if (m === null) return null;
+    const now = this._ctx.now();
+    const row = this._ctx.db
+      .prepare(
+        `SELECT a.user_id, a.session_id, a.expires_at, s.revoked_at, s.last_used_at, u.email
+         FROM access_tokens a JOIN device_sessions s ON s.id = a.session_id JOIN users u ON u.id = a.user_id
+         WHERE a.token_hash = ?`,
+      )
+      .get(sha256(m[1])) as
+      | {
+          user_id: number;
+          session_id: string;
+          expires_at: number;
+          revoked_at: number | null;
+          last_used_at: number;
+          email: string;
+        }
+      | undefined;
+    if (row === undefined || row.revoked_at !== null || row.expires_at <= now) return null;
+    if (now - row.last_used_at >= LAST_USED_GRANULARITY_MS) {
+      this._ctx.db
+        .prepare('UPDATE device_sessions SET last_used_at = ? WHERE id = ?')
+        .run(now, row.session_id);
+    }
+    this._count(row.user_id).authedRequests++;
+    return { id: String(row.user_id), email: row.email, sessionId: row.session_id };
+  }
+
+  /** Rotates a refresh token: the one given is dead afterwards, whatever happens. */
+  refresh(refreshToken: string): TokenPair | null {
+    const now = this._ctx.now();
+    const hash = sha256(refreshToken);
+    const tx = this._ctx.db.transaction((): TokenPair | null => {
+      const row = this._ctx.db
+        .prepare(
+          `SELECT r.user_id, r.session_id, r.expires_at, r.used_at, r.revoked_at, s.revoked_at AS session_revoked
+           FROM refresh_tokens r JOIN device_sessions s ON s.id = r.session_id WHERE r.token_hash = ?`,
+        )
+        .get(hash) as
+        | {
+            user_id: number;
+            session_id: string;
+            expires_at: number;
+            used_at: number | null;
+            revoked_at: number | null;
+            session_revoked: number | null;
+          }
+        | undefined;
+      if (row === undefined) return null;
+      if (
+        row.used_at !== null ||
+        row.revoked_at !== null ||
+        row.session_revoked !== null ||
+        row.expires_at <= now
+      ) {
+        this._count(row.user_id).refreshRefused++;
+        return null;
+      }
+      this._ctx.db.prepare('UPDATE refresh_tokens SET used_at = ? WHERE token_hash = ?').run(now, hash);
+      this._ctx.db
+        .prepare('UPDATE device_sessions SET last_used_at = ? WHERE id = ?')
+        .run(now, row.session_id);
+      this._count(row.user_id).refreshes++;
+      return this._issue(row.user_id, row.session_id);
+    });
+    return tx();
+  }
+
+  /** Ends a device session and every token it holds. */
+  endSession(sessionId: string): void {
+    const now = this._ctx.now();
+    this._ctx.db.transaction(() => {
+      this._ctx.db
+        .prepare('UPDATE device_sessions SET revoked_at = ? WHERE id = ? AND revoked_at IS NULL')
+        .run(now, sessionId);
+      this._ctx.db.prepare('DELETE FROM access_tokens WHERE session_id = ?').run(sessionId);
+      this._ctx.db
+        .prepare('UPDATE refresh_tokens SET revoked_at = ? WHERE session_id = ? AND revoked_at IS NULL')
+        .run(now, sessionId);
+    })();
+  }
+
+  listSessions(userId: number, currentSessionId: string): Record<string, unknown>[] {
+    const rows = this._ctx.db
+      .prepare(
+        `SELECT id, device_name, device_type, last_used_at FROM device_sessions
+         WHERE user_id = ? AND revoked_at IS NULL ORDER BY last_used_at DESC, created_at DESC`,
+      )
+      .all(userId) as { id: string; device_name: string | null; device_type: string; last_used_at: number }[];
+    return rows.map((r) => ({
+      id: r.id,
+      device_name: r.device_name,
+      device_type: r.device_type,
+      last_used_at: isoDate(r.last_used_at),
+      is_current: r.id === currentSessionId,
+    }));
+  }
+
+  /** Revokes one of the user's own live sessions; false when it is not theirs or already ended. */
+  revokeSession(userId: number, sessionId: string): boolean {
+    const row = this._ctx.db
+      .prepare('SELECT id FROM device_sessions WHERE id = ? AND user_id = ? AND revoked_at IS NULL')
+      .get(sessionId, userId);
+    if (row === undefined) return false;
+    this.endSession(sessionId);
+    return true;
+  }
+
+  revokeOtherSessions(userId: number, keepSessionId: string): number {
+    const rows = this._ctx.db
+      .prepare('SELECT id FROM device_sessions WHERE user_id = ? AND id <> ? AND revoked_at IS NULL')
+      .all(userId, keepSessionId) as { id: string }[];
+    for (const r of rows) this.endSession(r.id);
+    return rows.length;
+  }
+
+  // ---- test seams (reachable only through the test-mode routes)
+
+  expireAccessTokens(userId: number): number {
+    return this._ctx.db
+      .prepare('UPDATE access_tokens SET expires_at = ? WHERE user_id = ? AND expires_at > ?')
+      .run(this._ctx.now() - 1, userId, this._ctx.now() - 1).changes;
+  }
+
+  revokeRefreshTokens(userId: number): number {
+    return this._ctx.db
+      .prepare('UPDATE refresh_tokens SET revoked_at = ? WHERE user_id = ? AND revoked_at IS NULL')
+      .run(this._ctx.now(), userId).changes;
+  }
+
+  counters(userId: number): UserCounters {
+    return { ...this._count(userId) };
+  }
+
+  resetCounters(): void {
+    this._counters.clear();
+  }
+
+  private _count(userId: number): UserCounters {
+    let c = this._counters.get(userId);
+    if (c === undefined) {
+      c = { logins: 0, refreshes: 0, refreshRefused: 0, authedRequests: 0 };
+      this._counters.set(userId, c);
+    }
+    return c;
+  }
+
+  // ---- web hand-off and website sessions
+
+  createHandoff(userId: number, target: string): string {
+    const token = newToken();
+    this._ctx.db
+      .prepare('INSERT INTO handoff_tokens (token_hash, user_id, target, expires_at) VALUES (?, ?, ?, ?)')
+      .run(sha256(token), userId, target, this._ctx.now() + HANDOFF_TTL_MS);
+    return token;
+  }
+
+  /** Spends a hand-off token; its user, or null when it is unknown, used or expired. */
+  redeemHandoff(token: string): { userId: number; target: string } | null {
+    const now = this._ctx.now();
+    const hash = sha256(token);
+    return this._ctx.db.transaction(() => {
+      const row = this._ctx.db
+        .prepare('SELECT user_id, target, expires_at, used_at FROM handoff_tokens WHERE token_hash = ?')
+        .get(hash) as
+        | { user_id: number; target: string; expires_at: number; used_at: number | null }
+        | undefined;
+      if (row === undefined || row.used_at !== null || row.expires_at <= now) return null;
+      this._ctx.db.prepare('UPDATE handoff_tokens SET used_at = ? WHERE token_hash = ?').run(now, hash);
+      return { userId: row.user_id, target: row.target };
+    })();
+  }
+
+  createWebSession(userId: number): { token: string; maxAgeSeconds: number } {
+    const token = newToken();
+    this._ctx.db
+      .prepare('INSERT INTO web_sessions (token_hash, user_id, expires_at) VALUES (?, ?, ?)')
+      .run(sha256(token), userId, this._ctx.now() + WEB_SESSION_TTL_MS);
+    return { token, maxAgeSeconds: WEB_SESSION_TTL_MS / 1000 };
+  }
+
+  webSessionUser(token: string): UserRow | null {
+    const row = this._ctx.db
+      .prepare('SELECT user_id, expires_at FROM web_sessions WHERE token_hash = ?')
+      .get(sha256(token)) as { user_id: number; expires_at: number } | undefined;
+    if (row === undefined || row.expires_at <= this._ctx.now()) return null;
+    return this.findUser(row.user_id);
+  }
+
+  endWebSession(token: string): void {
+    this._ctx.db.prepare('DELETE FROM web_sessions WHERE token_hash = ?').run(sha256(token));
+  }
+}

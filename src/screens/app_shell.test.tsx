@@ -5,7 +5,7 @@ import { OpenTarget } from '../models/open_target.ts';
 import { OrvaniUser } from '../models/orvani_user.ts';
 import { Subscription } from '../models/subscription.ts';
 import { OrvaniApp } from '../orvani_app.tsx';
-import { memoryPlatform } from '../platform/memory.ts';
+import { type MemoryPlatform, memoryPlatform } from '../platform/memory.ts';
 import { setPlatform } from '../platform/platform.ts';
 import { AppState, BootStatus } from '../services/app_state.ts';
 import type { ValueNotifier } from '../services/change_notifier.ts';
@@ -34,9 +34,11 @@ vi.mock('./home_screen.tsx', () => ({
 
 let appState: AppState;
 let stop: ReturnType<typeof vi.fn>;
+let device: MemoryPlatform;
 
 beforeEach(() => {
-  setPlatform(memoryPlatform());
+  device = memoryPlatform();
+  setPlatform(device);
   Object.assign(window, { innerWidth: 1280, innerHeight: 800 });
   appState = new AppState('http://127.0.0.1:9/api/v1');
   vi.spyOn(appState, 'boot').mockImplementation(async () => {
@@ -157,4 +159,14 @@ describe('AppShell', () => {
       expect(appState.status).toBe(BootStatus.loggedOut);
     },
   );
+
+  it('asks the root state to refresh the subscription when the app comes back to the foreground', async () => {
+    const refresh = vi.spyOn(appState, 'onForeground').mockReturnValue(null);
+    await showShell();
+    act(() => device.fireForeground());
+    expect(refresh).toHaveBeenCalledTimes(1);
+    cleanup();
+    device.fireForeground();
+    expect(refresh).toHaveBeenCalledTimes(1);
+  });
 });

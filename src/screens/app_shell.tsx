@@ -1,5 +1,6 @@
 import { Film, House, LogOut, type LucideIcon, Search, Tv, TvMinimalPlay, User } from 'lucide-react';
 import { type ReactNode, useEffect, useMemo, useRef, useState } from 'react';
+import { platform } from '../platform/platform.ts';
 import { AppStrings } from '../services/app_strings.ts';
 import { ValueNotifier } from '../services/change_notifier.ts';
 import { fontSize, OrvaniColors } from '../theme/orvani_theme.ts';
@@ -48,6 +49,8 @@ export function AppShell() {
       shown.current = false;
     };
   }, []);
+
+  useEffect(() => platform().lifecycle.onForeground(() => void appState.onForeground()), [appState]);
 
   const _select = (index: number) => {
     appState.shellIndex = index;

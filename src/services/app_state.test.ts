@@ -2,7 +2,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, test, vi } from 'vit
 import { type RunningBackend, startBackend } from '../../backend/server.ts';
 import { type MemoryPlatform, memoryPlatform } from '../platform/memory.ts';
 import { setPlatform } from '../platform/platform.ts';
-import { AppState, BootStatus, SESSION_EXPIRED_MESSAGE } from './app_state.ts';
+import { AppState, BootStatus, FOREGROUND_REFRESH_MS, SESSION_EXPIRED_MESSAGE } from './app_state.ts';
 import { AppStrings } from './app_strings.ts';
 import { UserScopedStorage } from './user_scoped_storage.ts';
 
@@ -276,4 +276,23 @@ test('userStorage follows the signed-in user', async () => {
   await app.boot();
   await app.login('demo@orvani.example', PASSWORD, true);
   expect(app.userStorage.scope).toBe(app.user?.id);
+});
+
+test('back in the foreground the subscription is reloaded, at most once a minute and only when signed in', async () => {
+  const app = await signedIn();
+  let changes = 0;
+  app.addListener(() => {
+    changes += 1;
+  });
+  const requests = async () => (await stats('demo@orvani.example')).authed_requests as number;
+  const t0 = 1_000_000;
+  const before = await requests();
+  await app.onForeground(t0);
+  expect(app.onForeground(t0 + FOREGROUND_REFRESH_MS - 1)).toBeNull();
+  expect([await requests(), changes]).toEqual([before + 1, 1]);
+  await app.onForeground(t0 + FOREGROUND_REFRESH_MS);
+  expect([await requests(), changes, app.subscription?.isActive]).toEqual([before + 2, 2, true]);
+
+  await app.logout();
+  expect(app.onForeground(t0 + 10 * FOREGROUND_REFRESH_MS)).toBeNull();
 });

@@ -19,6 +19,9 @@ export function bootStatusText(s: BootStatus): string {
   return `BootStatus.${s}`;
 }
 
+/** Refreshes of the subscription on return to the foreground are at least this far apart. */
+export const FOREGROUND_REFRESH_MS = 60_000;
+
 export const SESSION_EXPIRED_MESSAGE = 'Your session expired — please sign in again.';
 
 /** Who is signed in, and everything the screens need to know about it. */
@@ -37,6 +40,7 @@ export class AppState extends ChangeNotifier {
   pendingTarget: OpenTarget | null = null;
   // Counts session expiries, so a sign-in or start that waited across one does not undo it.
   private _expiries = 0;
+  private _lastForegroundRefresh = Number.NEGATIVE_INFINITY;
 
   constructor(readonly apiBase: string) {
     super();
@@ -128,6 +132,17 @@ export class AppState extends ChangeNotifier {
       // An unreadable answer keeps the record we had.
     }
     this.notifyListeners();
+  }
+
+  /**
+   * The application is in front again: reload the subscription, so a renewal made
+   * on the website shows without a restart. At most once a minute; null when skipped.
+   */
+  onForeground(now: number = Date.now()): Promise<void> | null {
+    if (this.status !== BootStatus.loggedIn) return null;
+    if (now - this._lastForegroundRefresh < FOREGROUND_REFRESH_MS) return null;
+    this._lastForegroundRefresh = now;
+    return this.refreshSubscription();
   }
 
   setPendingTarget(target: OpenTarget): void {

@@ -259,4 +259,38 @@ describe('against the stand-in back end', () => {
     expect([r.failed, r.items.length]).toEqual([failed, 0]);
     expect((await app.catalog.liveCategories()).items.length).toBeGreaterThan(0);
   });
+  const requestsSoFar = async (): Promise<number> => {
+    const res = await fetch(`${backend.origin}/__test/stats?email=demo%40orvani.example`);
+    return ((await res.json()) as { authed_requests: number }).authed_requests;
+  };
+
+  it('identical requests in flight together share one answer; nothing is kept afterwards', async () => {
+    const before = await requestsSoFar();
+    const [a, b, c, live, cat] = await Promise.all([
+      app.catalog.vodStreams(),
+      app.catalog.vodStreams({ categoryId: '' }),
+      app.catalog.vodStreams(),
+      app.catalog.liveStreams(),
+      app.catalog.vodStreams({ categoryId: '1' }),
+    ]);
+    expect(await requestsSoFar()).toBe(before + 3);
+    expect(b).toBe(a);
+    expect(c).toBe(a);
+    expect(live.items.length).toBeGreaterThan(0);
+    expect(cat.items.length).toBeLessThan(a.items.length);
+    // Shared, so nobody may change it under the others.
+    expect(Object.isFrozen(a.items)).toBe(true);
+
+    const again = await app.catalog.vodStreams();
+    expect(again).not.toBe(a);
+    expect(await requestsSoFar()).toBe(before + 4);
+  });
+
+  it('a shared request that fails fails for every caller, and the next call asks again', async () => {
+    // The fault spoils one request only: a second request would have succeeded.
+    await fault({ path: '/catalog.php', kind: 'html500', count: 1 });
+    const both = await Promise.all([app.catalog.series(), app.catalog.series()]);
+    expect(both.map((r) => r.failed)).toEqual([true, true]);
+    expect((await app.catalog.series()).failed).toBe(false);
+  });
 });

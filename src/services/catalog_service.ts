@@ -48,10 +48,11 @@ function member(body: unknown, key: string): unknown {
   return body[key];
 }
 
-function list<T>(value: unknown, read: (element: unknown) => T): T[] {
-  if (value === undefined || value === null) return [];
+// Frozen: one answer may be handed to several callers.
+function list<T>(value: unknown, read: (element: unknown) => T): readonly T[] {
+  if (value === undefined || value === null) return Object.freeze([]);
   if (!Array.isArray(value)) throw new TypeError('expected a JSON array');
-  return value.map(read);
+  return Object.freeze(value.map(read));
 }
 
 /**
@@ -60,6 +61,10 @@ function list<T>(value: unknown, read: (element: unknown) => T): T[] {
  * form so that the caller can offer a retry.
  */
 export class CatalogService {
+  // Identical requests in flight at the same moment share one answer (the shell's
+  // screens all ask for the whole libraries at start). Nothing is kept once answered.
+  private readonly _inFlight = new Map<string, Promise<unknown>>();
+
   constructor(private readonly _api: ApiClient) {}
 
   liveCategories(): Promise<Loadable<ContentCategory>> {
@@ -92,7 +97,7 @@ export class CatalogService {
       const data = member(body, 'data');
       if (data === undefined || data === null) return null;
       if (!isJsonObject(data)) throw new TypeError('series details are not a JSON object');
-      return data;
+      return Object.freeze(data);
     });
   }
 
@@ -148,7 +153,17 @@ export class CatalogService {
     );
   }
 
-  private async _get<T>(typeAndParams: string, failure: T, read: (body: unknown) => T): Promise<T> {
+  private _get<T>(typeAndParams: string, failure: T, read: (body: unknown) => T): Promise<T> {
+    const shared = this._inFlight.get(typeAndParams);
+    if (shared !== undefined) return shared as Promise<T>;
+    const request = this._fetch(typeAndParams, failure, read).finally(() => {
+      this._inFlight.delete(typeAndParams);
+    });
+    this._inFlight.set(typeAndParams, request);
+    return request;
+  }
+
+  private async _fetch<T>(typeAndParams: string, failure: T, read: (body: unknown) => T): Promise<T> {
     try {
       const result = await this._api.request(`/catalog.php?type=${typeAndParams}`);
       if (!result.ok) return failure;

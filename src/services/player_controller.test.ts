@@ -1,12 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import {
-  type CurrentTracks,
-  EngineState,
-  type MediaEngine,
-  ObservableValue,
-  type Track,
-  type TrackLists,
-} from '../platform/media_engine.ts';
+import { FakeMediaEngine } from '../platform/fake_media_engine.ts';
 import {
   PlayerController,
   PlayerStatus,
@@ -23,49 +16,6 @@ function deferred<T>() {
     reject = rej;
   });
   return { promise, resolve, reject };
-}
-
-class FakeEngine implements MediaEngine {
-  calls: string[] = [];
-  position = 0;
-  playing = false;
-  duration = Number.NaN;
-  readonly element = null;
-  readonly tracks = new ObservableValue<TrackLists | null>(null);
-  readonly currentTracks = new ObservableValue<CurrentTracks>({ audio: null, subtitle: null });
-  readonly state = new ObservableValue(EngineState.idle);
-  readonly error = new ObservableValue<string | null>(null);
-  openGate: Promise<void> | null = null;
-  /** Per address: holds that one open until the test settles it. */
-  openGates = new Map<string, Promise<void>>();
-  /** Held stops, taken in call order. */
-  stopGates: Array<Promise<void>> = [];
-  failOpen = false;
-  failStop = false;
-
-  async open(url: string) {
-    this.calls.push(`open ${url}`);
-    if (this.openGate) await this.openGate;
-    const gate = this.openGates.get(url);
-    if (gate) await gate;
-    if (this.failOpen) throw new Error('cannot decode');
-    this.playing = true;
-  }
-  async play() {}
-  async pause() {}
-  async stop() {
-    this.calls.push('stop');
-    this.playing = false;
-    const gate = this.stopGates.shift();
-    if (gate) await gate;
-    if (this.failStop) throw new Error('engine gone');
-  }
-  async seek(s: number) {
-    this.calls.push(`seek ${s}`);
-    this.position = s;
-  }
-  async setAudioTrack(_t: Track) {}
-  async setSubtitleTrack(_t: Track) {}
 }
 
 class FakeCatalog implements StreamUrlSource {
@@ -96,7 +46,7 @@ class FakeStorage implements PositionStore {
   }
 }
 
-let engine: FakeEngine;
+let engine: FakeMediaEngine;
 let catalog: FakeCatalog;
 let storage: FakeStorage;
 let controller: PlayerController;
@@ -104,7 +54,7 @@ let statuses: PlayerStatus[];
 
 beforeEach(() => {
   vi.useFakeTimers();
-  engine = new FakeEngine();
+  engine = new FakeMediaEngine();
   catalog = new FakeCatalog();
   storage = new FakeStorage();
   controller = new PlayerController(catalog, () => storage, engine);
@@ -219,11 +169,12 @@ describe('load', () => {
     expect(engine.playing).toBe(false);
   });
 
-  it('an engine that cannot open ends the load without a status; one that fails to stop is ignored', async () => {
+  it('an engine that cannot open ends the load in error; one that fails to stop is ignored', async () => {
     engine.failStop = true;
     engine.failOpen = true;
     await expect(controller.load('movie', '3')).resolves.toBeUndefined();
-    expect(statuses).toEqual([PlayerStatus.loading]);
+    expect(statuses).toEqual([PlayerStatus.loading, PlayerStatus.error]);
+    expect(controller.status).toBe(PlayerStatus.error);
     await expect(controller.stop()).resolves.toBeUndefined();
     expect(statuses.at(-1)).toBe(PlayerStatus.idle);
   });
@@ -301,5 +252,23 @@ describe('resume and autosave', () => {
     expect(storage.reads).toEqual([]);
     expect(storage.writes).toEqual([]);
     expect(statuses).toEqual([PlayerStatus.loading, PlayerStatus.playing]);
+  });
+});
+
+describe('retry', () => {
+  it('loads the latest request again, extension and all; after stop there is nothing to retry', async () => {
+    engine.failOpen = true;
+    await controller.load('movie', '1');
+    await controller.load('series', '44', { containerExtension: 'mkv' });
+    expect(controller.status).toBe(PlayerStatus.error);
+    engine.failOpen = false;
+    await controller.retry();
+    expect(catalog.asked).toEqual(['movie/1/-', 'series/44/mkv', 'series/44/mkv']);
+    expect(controller.status).toBe(PlayerStatus.playing);
+    await controller.stop();
+    expect(controller.lastRequest).toBeNull();
+    await controller.retry();
+    expect(catalog.asked).toHaveLength(3);
+    expect(controller.status).toBe(PlayerStatus.idle);
   });
 });

@@ -24,6 +24,13 @@ export interface PositionStore {
   writePosition(kind: string, id: string, seconds: number): Promise<void>;
 }
 
+/** The arguments of a load, kept so the same item can be loaded again. */
+export interface LoadRequest {
+  readonly type: string;
+  readonly id: string;
+  readonly containerExtension: string | null;
+}
+
 export const AUTOSAVE_PERIOD_MS = 5000;
 /** Saved positions up to this many seconds play from the start. */
 export const RESUME_THRESHOLD_SECONDS = 5;
@@ -36,6 +43,8 @@ export class PlayerController {
   /** Generation of the latest load that handed the engine an address. */
   private _openedGeneration = 0;
   private _currentType: string | null = null;
+  private _status: PlayerStatus = PlayerStatus.idle;
+  private _lastRequest: LoadRequest | null = null;
   private _autosaveTimer: ReturnType<typeof setInterval> | null = null;
 
   constructor(
@@ -50,12 +59,30 @@ export class PlayerController {
     return this._currentType;
   }
 
+  /** The last status announced on `statuses`. */
+  get status(): PlayerStatus {
+    return this._status;
+  }
+
+  /** The latest load since the last stop, or null. */
+  get lastRequest(): LoadRequest | null {
+    return this._lastRequest;
+  }
+
+  /** Loads the latest item again (after a failure); does nothing when nothing was loaded. */
+  async retry(): Promise<void> {
+    const r = this._lastRequest;
+    if (r === null) return;
+    await this.load(r.type, r.id, { containerExtension: r.containerExtension });
+  }
+
   get isVod(): boolean {
     return this._currentType !== null && this._currentType !== 'live';
   }
 
   async load(type: string, id: string, options: { containerExtension?: string | null } = {}): Promise<void> {
     const g = ++this._loadGeneration;
+    this._lastRequest = { type, id, containerExtension: options.containerExtension ?? null };
     await this._stopCompletely();
     if (this._loadGeneration !== g) return;
     this._currentType = type;
@@ -72,8 +99,9 @@ export class PlayerController {
     try {
       await this.player.open(url);
     } catch {
-      // The engine shows its own error state; an overtaken open fails this way too.
-      await this._stopIfStillOurs(g);
+      // An overtaken open fails this way too: only the current load reports it.
+      if (this._loadGeneration === g) this._setStatus(PlayerStatus.error);
+      else await this._stopIfStillOurs(g);
       return;
     }
     if (this._loadGeneration !== g) {
@@ -99,6 +127,7 @@ export class PlayerController {
 
   async stop(): Promise<void> {
     const g = ++this._loadGeneration;
+    this._lastRequest = null;
     await this._stopCompletely();
     // A load that started meanwhile owns the type and the status now.
     if (this._loadGeneration !== g) return;
@@ -156,6 +185,7 @@ export class PlayerController {
   }
 
   private _setStatus(status: PlayerStatus): void {
+    this._status = status;
     this.statuses.emit(status);
   }
 }

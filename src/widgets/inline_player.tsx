@@ -1,5 +1,6 @@
 import { usePlayerController } from './shared_objects.tsx';
 import { VideoView } from './video_view.tsx';
+import './inline_player.css';
 
 export interface InlinePlayerProps {
   /** Name of what plays, for the fullscreen page and the system's media controls. */
@@ -12,7 +13,7 @@ export function InlinePlayer({ className }: InlinePlayerProps) {
   const controller = usePlayerController();
   return (
     <div className={className ? `orv-inline-player ${className}` : 'orv-inline-player'}>
-      <VideoView engine={controller.player} style={{ position: 'absolute', inset: 0 }} />
+      <VideoView engine={controller.player} />
     </div>
   );
 }

@@ -1,33 +1,21 @@
 // @vitest-environment happy-dom
-import { cleanup, render } from '@testing-library/react';
-import { afterEach, beforeEach, expect, it, vi } from 'vitest';
-import { EngineState, type MediaEngine, ObservableValue } from '../platform/media_engine.ts';
-import { memoryPlatform } from '../platform/memory.ts';
+import { act, cleanup, render } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { FakeMediaEngine } from '../platform/fake_media_engine.ts';
+import { EngineState } from '../platform/media_engine.ts';
+import { type MemoryPlatform, memoryPlatform } from '../platform/memory.ts';
 import { setPlatform } from '../platform/platform.ts';
 import { VideoView } from './video_view.tsx';
 
+let p: MemoryPlatform;
 afterEach(cleanup);
-beforeEach(() => setPlatform(memoryPlatform()));
+beforeEach(() => {
+  p = memoryPlatform();
+  setPlatform(p);
+});
 
-function fakeEngine(): MediaEngine {
-  return {
-    element: document.createElement('video'),
-    open: vi.fn(),
-    play: vi.fn(),
-    pause: vi.fn(async () => {}),
-    stop: vi.fn(),
-    seek: vi.fn(),
-    position: 0,
-    duration: Number.NaN,
-    playing: true,
-    tracks: new ObservableValue(null),
-    currentTracks: new ObservableValue({ audio: null, subtitle: null }),
-    setAudioTrack: vi.fn(),
-    setSubtitleTrack: vi.fn(),
-    state: new ObservableValue(EngineState.playing),
-    error: new ObservableValue(null),
-  };
-}
+/** Lets the inert observer run. */
+const settle = () => act(async () => {});
 
 function Views({
   inline,
@@ -37,7 +25,7 @@ function Views({
 }: {
   inline: boolean;
   full: boolean;
-  engine: MediaEngine;
+  engine: FakeMediaEngine;
   inlineControls?: boolean;
 }) {
   return (
@@ -57,7 +45,7 @@ function Views({
 }
 
 it('the newest view shows the one element; closing it hands the picture back without a new element', () => {
-  const engine = fakeEngine();
+  const engine = new FakeMediaEngine({ withElement: true });
   const video = engine.element!;
   const view = render(<Views engine={engine} inline full={false} />);
   const inline = view.getByTestId('inline');
@@ -83,21 +71,105 @@ it('the newest view shows the one element; closing it hands the picture back wit
   expect(video.isConnected).toBe(false);
 });
 
-it('pauses when the application goes to the background', () => {
-  let background = () => {};
-  const p = memoryPlatform();
-  p.lifecycle.onBackground = (cb) => {
-    background = cb;
-    return () => {
-      background = () => {};
-    };
-  };
-  setPlatform(p);
-  const engine = fakeEngine();
-  const view = render(<VideoView engine={engine} />);
-  background();
-  expect(engine.pause).toHaveBeenCalledTimes(1);
-  view.unmount();
-  background();
-  expect(engine.pause).toHaveBeenCalledTimes(1);
+/** Two shell screens, each with an inline view, and an optional page above them. */
+function Shell({
+  engine,
+  shown,
+  page,
+}: {
+  engine: FakeMediaEngine;
+  shown: 'live' | 'movies';
+  page: boolean;
+}) {
+  return (
+    <>
+      <div data-testid="root" inert={page}>
+        <section data-testid="live" inert={shown !== 'live'}>
+          <VideoView engine={engine} />
+        </section>
+        <section data-testid="movies" inert={shown !== 'movies'}>
+          <VideoView engine={engine} />
+        </section>
+      </div>
+      {page && (
+        <div data-testid="page">
+          <VideoView engine={engine} />
+        </div>
+      )}
+    </>
+  );
+}
+
+describe('views on hidden screens', () => {
+  it('the visible screen always has the picture, also when a hidden view mounts later', async () => {
+    const engine = new FakeMediaEngine({ withElement: true });
+    const video = engine.element!;
+    const view = render(<Shell engine={engine} shown="live" page={false} />);
+    await settle();
+    // Movies mounted after Live but hidden: the picture stays on Live.
+    expect(view.getByTestId('live').contains(video)).toBe(true);
+
+    const path: string[] = [];
+    const where = () =>
+      ['live', 'movies', 'page'].find((id) => view.queryByTestId(id)?.contains(video)) ?? 'none';
+    for (const [shown, page] of [
+      ['movies', false],
+      ['movies', true],
+      ['movies', false],
+      ['live', false],
+    ] as const) {
+      view.rerender(<Shell engine={engine} shown={shown} page={page} />);
+      await settle();
+      path.push(where());
+    }
+    expect(path).toEqual(['movies', 'page', 'movies', 'live']);
+    expect(document.querySelectorAll('video')).toHaveLength(1);
+  });
+
+  it('only a visible view keeps the display awake while playing and pauses on background', async () => {
+    const engine = new FakeMediaEngine({ withElement: true });
+    await engine.open('https://media.test/1');
+    const view = render(
+      <section data-testid="screen">
+        <VideoView engine={engine} />
+      </section>,
+    );
+    await settle();
+    expect(p.keptAwake).toBe(true);
+
+    await act(() => engine.pause());
+    expect(p.keptAwake).toBe(false);
+    await act(() => engine.play());
+    expect(p.keptAwake).toBe(true);
+    for (const s of [EngineState.buffering, EngineState.reconnecting]) {
+      act(() => engine.state.set(s));
+      expect(p.keptAwake).toBe(true);
+    }
+    act(() => engine.state.set(EngineState.error));
+    expect(p.keptAwake).toBe(false);
+    await act(() => engine.play());
+
+    // The screen is hidden: no wake lock, and going to the background leaves playback alone.
+    view.getByTestId('screen').setAttribute('inert', '');
+    await settle();
+    expect(p.keptAwake).toBe(false);
+    engine.takeCalls();
+    p.fireBackground();
+    expect(engine.calls).toEqual([]);
+
+    view.getByTestId('screen').removeAttribute('inert');
+    await settle();
+    expect(p.keptAwake).toBe(true);
+    p.fireBackground();
+    expect(engine.calls).toEqual(['pause']);
+    expect(p.keptAwake).toBe(false);
+
+    // Coming back does not resume; unmounting lets go of everything.
+    await act(() => engine.play());
+    view.unmount();
+    expect(p.keptAwake).toBe(false);
+    engine.takeCalls();
+    p.fireBackground();
+    expect(engine.calls).toEqual([]);
+  });
 });

@@ -156,13 +156,23 @@ describe('programme guide', () => {
   const channel = LIVE_ID_BASE + 3;
   const entries = () => (data(`type=epg&stream_id=${channel}`) as Json[]).map((e) => EpgEntry.fromJson(e));
 
-  it('covers yesterday to the end of the day after tomorrow without gaps', () => {
+  it('covers yesterday to the end of the day after tomorrow without gaps, across every midnight', () => {
     const list = entries();
     const today = Math.floor(NOW / 1000 / DAY) * DAY;
-    expect(list[0].start).toBe(today - DAY);
-    expect(list.at(-1)!.stop).toBe(today + 3 * DAY);
+    expect(list[0].start).toBeLessThanOrEqual(today - DAY);
+    expect(list[0].stop).toBeGreaterThan(today - DAY);
+    expect(list.at(-1)!.stop).toBeGreaterThanOrEqual(today + 3 * DAY);
     for (let i = 1; i < list.length; i++) expect(list[i].start).toBe(list[i - 1].stop);
     expect(list.every((e) => e.stop > e.start && e.title !== '' && e.description !== '')).toBe(true);
+    for (const midnight of [today, today + DAY, today + 2 * DAY]) {
+      expect(list.some((e) => e.start < midnight && e.stop > midnight)).toBe(true);
+    }
+  });
+
+  it('is empty for the channels without a guide', () => {
+    const noGuide = LIVE_ID_BASE + 5;
+    expect(data(`type=epg&stream_id=${noGuide}`)).toEqual([]);
+    expect(data(`type=epg&stream_id=${LIVE_ID_BASE + 4}`)).not.toEqual([]);
   });
 
   it('marks exactly the programme on now as now playing', () => {

@@ -334,6 +334,8 @@ function title(lang: CategoryDef['lang'], k: number, offset: number): string {
 const SECONDS_PER_DAY = 86_400;
 // Programme lengths in minutes; every day's schedule is built from them.
 const SLOT_MINUTES = [30, 30, 45, 60, 60, 90, 120];
+// Minutes after midnight UTC at which a broadcast day starts: none is a whole quarter hour.
+const DAY_START_MINUTES = [10, 20, 25, 35, 40, 50];
 
 export class CatalogData {
   readonly size: number;
@@ -421,31 +423,42 @@ export class CatalogData {
     return this.episodes(show, Number(m[2])).find((e) => e.id === id) ?? null;
   }
 
+  /** Every tenth channel, from the sixth on, has no programme guide at all. */
+  hasGuide(channel: Channel): boolean {
+    return channel.num % 10 !== 6;
+  }
+
   /**
-   * The guide of one channel for the whole UTC days touching [from, to).
-   * Each day's schedule depends only on the channel and the day, so the same
-   * programme keeps its times whatever the current time is.
+   * The programmes of one channel that overlap [from, to). A channel's broadcast
+   * day starts a few minutes after midnight UTC, at a time that is never a slot
+   * boundary, so one programme always runs across midnight (local midnights lie
+   * on whole quarter hours from UTC too). Each broadcast day depends only on the
+   * channel and the day, so a programme keeps its times whatever the current time.
    */
   programmes(channel: Channel, from: number, to: number): Programme[] {
+    if (!this.hasGuide(channel)) return [];
     const theme = LIVE_THEMES[channel.theme];
+    const shift = pick(DAY_START_MINUTES, hash32(this.seed, channel.id, 5)) * 60;
     const out: Programme[] = [];
-    const firstDay = Math.floor(from / SECONDS_PER_DAY);
-    const lastDay = Math.floor((to - 1) / SECONDS_PER_DAY);
+    const firstDay = Math.floor((from - shift) / SECONDS_PER_DAY);
+    const lastDay = Math.floor((to - 1 - shift) / SECONDS_PER_DAY);
     for (let day = firstDay; day <= lastDay; day++) {
-      const dayStart = day * SECONDS_PER_DAY;
+      const dayStart = day * SECONDS_PER_DAY + shift;
       const dayEnd = dayStart + SECONDS_PER_DAY;
       let start = dayStart;
       for (let slot = 0; start < dayEnd; slot++) {
         const h = hash32(this.seed, channel.id, day, slot);
         const stop = Math.min(dayEnd, start + pick(SLOT_MINUTES, h) * 60);
         const show = pick(theme.shows, h >>> 8);
-        out.push({
-          id: `${channel.id}-${day}-${slot}`,
-          title: show,
-          description: `${show} on ${channel.name}. ${theme.blurb}`,
-          start,
-          stop,
-        });
+        if (stop > from && start < to) {
+          out.push({
+            id: `${channel.id}-${day}-${slot}`,
+            title: show,
+            description: `${show} on ${channel.name}. ${theme.blurb}`,
+            start,
+            stop,
+          });
+        }
         start = stop;
       }
     }

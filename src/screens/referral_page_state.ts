@@ -1,0 +1,389 @@
+// The referral page's state and its flows (loading, renewal with points,
+// transfers), apart from the views so they can be driven without a browser.
+import { jsonTextForm } from '../models/json_fields.ts';
+import type { PointsEntry, RedeemQuote, ReferralResult, ReferralSummary } from '../models/referral.ts';
+import { platform } from '../platform/platform.ts';
+import type { AppState } from '../services/app_state.ts';
+import { AppStrings } from '../services/app_strings.ts';
+import { ChangeNotifier } from '../services/change_notifier.ts';
+import { ReferralService } from '../services/referral_service.ts';
+
+// ---- Rules of the page ------------------------------------------------------
+
+const TYPE_KEYS: Readonly<Record<string, string>> = {
+  REFERRAL_REWARD: 'ref_type_reward',
+  REFEREE_BONUS: 'ref_type_bonus',
+  REDEMPTION: 'ref_type_redemption',
+  TRANSFER_OUT: 'ref_type_transfer_out',
+  TRANSFER_IN: 'ref_type_transfer_in',
+  ADMIN_ADJUSTMENT: 'ref_type_adjustment',
+  REVERSAL: 'ref_type_reversal',
+};
+
+const STATUS_KEYS: Readonly<Record<string, string>> = {
+  PENDING: 'ref_status_pending',
+  VALIDATED: 'ref_status_validated',
+  CANCELLED: 'ref_status_cancelled',
+  REFUNDED: 'ref_status_refunded',
+};
+
+/** Own-property lookup, so "toString" and the like are shown as sent. */
+function labelOf(table: Readonly<Record<string, string>>, value: string): string {
+  return Object.hasOwn(table, value) ? AppStrings.t(table[value]) : value;
+}
+
+export function _typeLabel(type: string): string {
+  return labelOf(TYPE_KEYS, type);
+}
+
+export function _statusLabel(status: string): string {
+  return labelOf(STATUS_KEYS, status);
+}
+
+export enum PointsTone {
+  credit = 'credit',
+  debit = 'debit',
+  neutral = 'neutral',
+}
+
+/** The history line's points: "+" for a credit, the number's own sign otherwise, and its colour. */
+export function historyPoints(entry: PointsEntry): { text: string; tone: PointsTone } {
+  const p = entry.points;
+  const text = p >= 1 ? `+${p}` : String(p);
+  if (entry.status === 'CANCELLED' || entry.status === 'REFUNDED') return { text, tone: PointsTone.neutral };
+  return { text, tone: p >= 1 ? PointsTone.credit : PointsTone.debit };
+}
+
+/** Which renewal buttons the quote allows, with the points each one names; null hides a button. */
+export function redeemButtons(quote: RedeemQuote): { full: number | null; partial: number | null } {
+  const full = quote.canFull && quote.fullPoints !== null ? quote.fullPoints : null;
+  const coveredInFull = quote.canFull && quote.maxPoints >= (quote.fullPoints ?? 0);
+  const partial = quote.canPartial && quote.maxPoints > 0 && !coveredInFull ? quote.maxPoints : null;
+  return { full, partial };
+}
+
+/** What the user is told about a failed action. */
+export function _errorText(result: ReferralResult): string {
+  const t = (k: string) => AppStrings.t(k);
+  switch (result.error) {
+    case 'insufficient_points':
+      return t('ref_err_insufficient');
+    case 'limit_exceeded':
+      return result.message ?? t('ref_err_limits');
+    case 'recipient_unavailable':
+      return t('ref_err_recipient');
+    case 'self_transfer':
+      return t('ref_err_self');
+    case 'too_many_requests':
+      return t('ref_err_too_many');
+    case 'transfer_disabled':
+      return t('ref_err_transfer_disabled');
+    case 'network':
+      return t('load_failed');
+    case 'activation_failed':
+      return t('ref_err_activation');
+    default:
+      return t('ref_err_generic');
+  }
+}
+
+/** "Min: 100 · Max per transfer: 5000 · Daily limit: 10000"; the last two only when set. */
+export function limitsLine(s: ReferralSummary): string {
+  const t = (k: string) => AppStrings.t(k);
+  const parts = [`${t('ref_min')}: ${s.transferMin}`];
+  if (s.transferMax > 0) parts.push(`${t('ref_max')}: ${s.transferMax}`);
+  if (s.transferDailyLimit > 0) parts.push(`${t('ref_daily')}: ${s.transferDailyLimit}`);
+  return parts.join(' · ');
+}
+
+// Arabic-Indic and Persian digits, which some keyboards type in a numeric field.
+const LOCAL_DIGITS = /[\u0660-\u0669\u06F0-\u06F9]/g;
+
+/** What the points field keeps of typed or pasted text: its digits, in ASCII. */
+export function digitsOnly(text: string): string {
+  return text.replace(LOCAL_DIGITS, (d) => String((d.codePointAt(0) ?? 0) & 0xf)).replace(/[^0-9]/g, '');
+}
+
+/** The points field read as a whole number; 0 when it is not one (or too large to be exact). */
+export function readPoints(text: string): number {
+  const t = text.trim();
+  if (!/^\d+$/.test(t)) return 0;
+  const n = Number.parseInt(t, 10);
+  return Number.isSafeInteger(n) ? n : 0;
+}
+
+/** The share text with the link in place of every "{link}". */
+export function shareText(link: string): string {
+  return AppStrings.t('ref_share_text').replaceAll('{link}', link);
+}
+
+export function whatsAppShareUrl(link: string): string {
+  return `https://wa.me/?text=${encodeURIComponent(shareText(link))}`;
+}
+
+export function facebookShareUrl(link: string): string {
+  return `https://www.facebook.com/sharer/sharer.php?u=${encodeURIComponent(link)}`;
+}
+
+/**
+ * The idempotency key of the transfer last attempted and not yet settled. It
+ * survives only a network failure, so confirming the same transfer again after
+ * a lost answer cannot move the points twice.
+ */
+export class PendingTransferKey {
+  private _key: string | null = null;
+  private _fingerprint: string | null = null;
+
+  constructor(private readonly _newKey: () => string) {}
+
+  get key(): string | null {
+    return this._key;
+  }
+
+  /** The key to send for this transfer: the pending one when it belongs to the same transfer. */
+  keyFor(recipient: string, points: number): string {
+    const fingerprint = `${recipient.toLowerCase()}|${points}`;
+    if (this._key === null || this._fingerprint !== fingerprint) {
+      this._key = this._newKey();
+      this._fingerprint = fingerprint;
+    }
+    return this._key;
+  }
+
+  /** After the answer: only a failure without an answer keeps the key. */
+  settle(result: ReferralResult): void {
+    if (!result.ok && result.error === 'network') return;
+    this._key = null;
+    this._fingerprint = null;
+  }
+}
+
+// ---- The page's state ---------------------------------------------------------
+
+/** A confirmation asked of the user; resolves true only for an explicit yes. */
+export type Confirm = (title: string, body: string) => Promise<boolean>;
+
+export interface CardMessage {
+  readonly text: string;
+  readonly isError: boolean;
+}
+
+/** Opens an address through the platform's launcher; any failure is ignored. */
+export async function _open(address: string): Promise<void> {
+  try {
+    await platform().urlLauncher.openExternal(new URL(address).href);
+  } catch {
+    // Nothing can open it: nothing to show.
+  }
+}
+
+function isWebAddress(text: string): boolean {
+  try {
+    const u = new URL(text);
+    return u.protocol === 'https:' || u.protocol === 'http:';
+  } catch {
+    return false;
+  }
+}
+
+export class ReferralPageState extends ChangeNotifier {
+  readonly _svc: ReferralService;
+
+  loading = true;
+  failed = false;
+  summary: ReferralSummary | null = null;
+  history: readonly PointsEntry[] = [];
+
+  quote: RedeemQuote | null = null;
+  quoteLoaded = false;
+  redeemBusy = false;
+  redeemMessage: CardMessage | null = null;
+
+  recipient = '';
+  points = '';
+  transferBusy = false;
+  transferMessage: CardMessage | null = null;
+  readonly pendingKey: PendingTransferKey;
+
+  private _gone = false;
+  // Overlapping loads (a refresh during a reload): only the latest one's answer is kept.
+  private _loadGen = 0;
+
+  constructor(
+    private readonly _appState: AppState,
+    private readonly _confirm: Confirm,
+    svc?: ReferralService,
+  ) {
+    super();
+    this._svc = svc ?? new ReferralService(_appState.api);
+    this.pendingKey = new PendingTransferKey(() => this._svc.newIdempotencyKey());
+  }
+
+  get _planId(): string | null {
+    return this._appState.subscription?.planId ?? null;
+  }
+
+  get _connections(): number {
+    return this._appState.subscription?.connections ?? 1;
+  }
+
+  /** The page closed: whatever arrives later is dropped. */
+  dispose(): void {
+    this._gone = true;
+  }
+
+  get isGone(): boolean {
+    return this._gone;
+  }
+
+  private _changed(): void {
+    if (!this._gone) this.notifyListeners();
+  }
+
+  setRecipient(text: string): void {
+    this.recipient = text;
+    this._changed();
+  }
+
+  setPoints(text: string): void {
+    this.points = digitsOnly(text);
+    this._changed();
+  }
+
+  async _load(): Promise<void> {
+    if (this._gone) return;
+    const gen = ++this._loadGen;
+    this.loading = true;
+    this.failed = false;
+    this._changed();
+    const summary = await this._svc.summary();
+    if (this._gone || gen !== this._loadGen) return;
+    if (summary === null) {
+      this.loading = false;
+      this.failed = true;
+      this._changed();
+      return;
+    }
+    const history = summary.enabled ? await this._svc.history() : [];
+    if (this._gone || gen !== this._loadGen) return;
+    this.summary = summary;
+    this.history = history;
+    this.loading = false;
+    this._changed();
+    if (summary.enabled && summary.redeemEnabled) void this._loadQuote();
+  }
+
+  async _loadQuote(): Promise<void> {
+    const planId = this._planId;
+    if (planId === null) {
+      this.quoteLoaded = true;
+      this._changed();
+      return;
+    }
+    const { quote } = await this._svc.quote(planId, this._connections);
+    if (this._gone) return;
+    this.quote = quote;
+    this.quoteLoaded = true;
+    this._changed();
+  }
+
+  async _redeem(mode: 'full' | 'max'): Promise<void> {
+    const planId = this._planId;
+    const quote = this.quote;
+    if (planId === null || quote === null || this.redeemBusy || this._gone) return;
+    const points = mode === 'full' ? (quote.fullPoints ?? 0) : quote.maxPoints;
+    const body = AppStrings.t(mode === 'full' ? 'ref_redeem_confirm_full' : 'ref_redeem_confirm_partial');
+    const yes = await this._confirm(
+      AppStrings.t('ref_redeem_confirm_title'),
+      body.replaceAll('{points}', String(points)),
+    );
+    if (!yes || this._gone || this.redeemBusy) return;
+    this.redeemBusy = true;
+    this.redeemMessage = null;
+    this._changed();
+    const result = await this._svc.redeem(planId, this._connections, mode);
+    if (this._gone) return;
+    if (result.ok && jsonTextForm(result.data.status) === 'payment_required') {
+      this.redeemBusy = false;
+      this.redeemMessage = { text: AppStrings.t('ref_redeem_continue_web'), isError: false };
+      this._changed();
+      const url = result.data.checkout_url;
+      // Only a web page: the address comes from the network and must not launch anything else.
+      if (url !== undefined && url !== null && isWebAddress(jsonTextForm(url)))
+        await _open(jsonTextForm(url));
+      return;
+    }
+    if (result.ok) {
+      await this._appState.refreshSubscription();
+      if (this._gone) return;
+      this.redeemBusy = false;
+      this.redeemMessage = { text: AppStrings.t('ref_redeem_done'), isError: false };
+      this._changed();
+      void this._load();
+      return;
+    }
+    this.redeemBusy = false;
+    this.redeemMessage = { text: _errorText(result), isError: true };
+    this._changed();
+    void this._loadQuote();
+  }
+
+  async _startTransfer(): Promise<void> {
+    if (this.transferBusy || this._gone) return;
+    const recipient = this.recipient.trim();
+    const points = readPoints(this.points);
+    this.transferMessage = null;
+    this._changed();
+    if (recipient === '' || points <= 0) {
+      this._transferFailed(AppStrings.t('ref_err_amount'));
+      return;
+    }
+    if (points > (this.summary?.available ?? 0)) {
+      this._transferFailed(AppStrings.t('ref_err_insufficient'));
+      return;
+    }
+    this.transferBusy = true;
+    this._changed();
+    const found = await this._svc.lookup(recipient);
+    if (this._gone) return;
+    if (!found.ok) {
+      this.transferBusy = false;
+      this._transferFailed(_errorText(found));
+      return;
+    }
+    const r = found.data.recipient;
+    const rawName =
+      typeof r === 'object' && r !== null && !Array.isArray(r)
+        ? (r as Record<string, unknown>).display_name
+        : undefined;
+    const name = rawName === undefined || rawName === null ? '' : jsonTextForm(rawName);
+    this.transferBusy = false;
+    this._changed();
+    const yes = await this._confirm(
+      AppStrings.t('ref_confirm_title'),
+      AppStrings.t('ref_confirm_body').replaceAll('{points}', String(points)).replaceAll('{name}', name),
+    );
+    if (!yes || this._gone || this.transferBusy) return;
+    const key = this.pendingKey.keyFor(recipient, points);
+    this.transferBusy = true;
+    this._changed();
+    const result = await this._svc.transfer(recipient, points, key);
+    if (this._gone) return;
+    this.pendingKey.settle(result);
+    this.transferBusy = false;
+    if (result.ok) {
+      this.recipient = '';
+      this.points = '';
+      this.transferMessage = { text: AppStrings.t('ref_transfer_done'), isError: false };
+      this._changed();
+      void this._load();
+      return;
+    }
+    this._transferFailed(_errorText(result));
+  }
+
+  private _transferFailed(text: string): void {
+    this.transferMessage = { text, isError: true };
+    this._changed();
+  }
+}

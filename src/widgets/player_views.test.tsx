@@ -1,0 +1,324 @@
+// @vitest-environment happy-dom
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { FakeMediaEngine } from '../platform/fake_media_engine.ts';
+import { EngineState } from '../platform/media_engine.ts';
+import { type MemoryPlatform, memoryPlatform } from '../platform/memory.ts';
+import { setPlatform } from '../platform/platform.ts';
+import { AppState } from '../services/app_state.ts';
+import { LayoutMode, LayoutPreference } from '../services/layout_mode.ts';
+import { PlayerController, PlayerStatus } from '../services/player_controller.ts';
+import { FullscreenPlayerScreen } from './fullscreen_player_screen.tsx';
+import { InlinePlayer } from './inline_player.tsx';
+import { PageStack, PageStackProvider } from './page_stack.tsx';
+import { PlayerKeyboardShortcuts } from './player_keyboard_shortcuts.tsx';
+import { SharedObjects, SharedObjectsProvider } from './shared_objects.tsx';
+import { useListenable } from './use_listenable.ts';
+
+let device: MemoryPlatform;
+let engine: FakeMediaEngine;
+let layout: LayoutMode;
+let stack: PageStack;
+let controller: PlayerController;
+/** Stream addresses the fake catalogue refuses. */
+let missing: Set<string>;
+
+beforeEach(async () => {
+  device = memoryPlatform();
+  setPlatform(device);
+  engine = new FakeMediaEngine({ withElement: true });
+  layout = new LayoutMode();
+  stack = new PageStack();
+  missing = new Set();
+  controller = new PlayerController(
+    { streamUrl: async (type, id) => (missing.has(id) ? null : `https://media.test/${type}/${id}`) },
+    () => ({ readPosition: async () => null, writePosition: async () => {} }),
+    engine,
+  );
+});
+afterEach(cleanup);
+
+function Pages() {
+  useListenable(stack);
+  return (
+    <>
+      {stack.pages.map((p) => (
+        <div key={p.id} className="orv-page" data-testid="page">
+          {p.node}
+        </div>
+      ))}
+    </>
+  );
+}
+
+/** The shared objects and a page stack, with the root inert while a page is open. */
+function Host({ children }: { children: React.ReactNode }) {
+  useListenable(stack);
+  const shared = new SharedObjects(new AppState('http://127.0.0.1:9/api/v1'), layout, () => controller);
+  return (
+    <SharedObjectsProvider shared={shared} contentContext={null as never}>
+      <PageStackProvider value={stack}>
+        <div data-testid="root" inert={stack.pages.length > 0}>
+          {children}
+        </div>
+        <Pages />
+      </PageStackProvider>
+    </SharedObjectsProvider>
+  );
+}
+
+async function tv(on: boolean) {
+  await layout.setPreference(on ? LayoutPreference.tv : LayoutPreference.mobile);
+}
+
+/** Plays, at 4 s: rewinding must stop at 0. */
+async function playingAt4() {
+  await engine.open('https://media.test/x');
+  engine.position = 4;
+  engine.takeCalls();
+}
+
+// What each key does on the inline player. "fullscreen" opens the page; null passes the key on.
+const inlineCases: Array<
+  [key: string, seekable: boolean, tvMode: boolean, repeat: boolean, result: string | null]
+> = [
+  ['MediaPlayPause', false, false, false, 'pause'],
+  ['MediaPlay', false, false, false, 'play'],
+  ['MediaPause', false, true, false, 'pause'],
+  ['MediaFastForward', true, false, false, 'seek 34'],
+  ['MediaFastForward', false, false, false, null],
+  ['MediaRewind', true, false, false, 'seek 0'],
+  ['MediaRewind', false, true, false, null],
+  ['Enter', false, true, false, 'fullscreen'],
+  ['Select', true, true, false, 'fullscreen'],
+  ['Enter', true, false, false, null],
+  [' ', false, false, false, 'pause'],
+  ['f', false, false, false, 'fullscreen'],
+  ['F', true, true, false, 'fullscreen'],
+  ['ArrowRight', true, false, false, 'seek 14'],
+  ['ArrowLeft', true, true, false, 'seek 0'],
+  ['ArrowRight', false, false, false, null],
+  ['ArrowLeft', false, true, false, null],
+  ['ArrowUp', true, false, false, null],
+  ['Escape', true, false, false, null],
+  ['ArrowRight', true, false, true, null],
+  [' ', false, false, true, null],
+  ['f', false, true, true, null],
+];
+
+describe('PlayerKeyboardShortcuts', () => {
+  it.each(inlineCases)(
+    '%j seekable %s, TV %s, repeat %s: %s',
+    async (key, seekable, tvMode, repeat, result) => {
+      await tv(tvMode);
+      await playingAt4();
+      const passed: string[] = [];
+      render(
+        <Host>
+          {/* biome-ignore lint/a11y/noStaticElementInteractions: records what reaches the screen */}
+          <div onKeyDown={(e) => passed.push(e.key)}>
+            <PlayerKeyboardShortcuts player={engine} seekable={seekable} title="Film">
+              <span />
+            </PlayerKeyboardShortcuts>
+          </div>
+        </Host>,
+      );
+      const player = screen.getByRole('group', { name: 'Film' });
+      fireEvent.keyDown(player, { key, repeat });
+      const opened = stack.pages.length === 1;
+      expect(opened ? 'fullscreen' : (engine.calls[0] ?? null)).toBe(result);
+      expect(passed).toEqual(result === null ? [key] : []);
+      expect(engine.calls.length).toBeLessThanOrEqual(1);
+    },
+  );
+
+  it('space resumes when paused; keys typed into its drop-downs stay theirs, media keys do not', async () => {
+    await tv(false);
+    await playingAt4();
+    await engine.pause();
+    engine.tracks.set({
+      audio: [
+        { id: 'audio:0', title: null, language: 'eng' },
+        { id: 'audio:1', title: null, language: 'fra' },
+      ],
+      subtitle: [],
+    });
+    render(
+      <Host>
+        <PlayerKeyboardShortcuts player={engine} seekable title="Film">
+          <span />
+        </PlayerKeyboardShortcuts>
+      </Host>,
+    );
+    const player = screen.getByRole('group', { name: 'Film' });
+    // Outside TV mode the player has the focus from the start.
+    expect(document.activeElement).toBe(player);
+    engine.takeCalls();
+    fireEvent.keyDown(player, { key: ' ' });
+    expect(engine.takeCalls()).toEqual(['play']);
+    const audio = screen.getByRole('combobox', { name: 'Audio' });
+    fireEvent.keyDown(audio, { key: 'ArrowRight' });
+    fireEvent.keyDown(audio, { key: ' ' });
+    expect(engine.takeCalls()).toEqual([]);
+    fireEvent.keyDown(audio, { key: 'MediaPlayPause' });
+    expect(engine.takeCalls()).toEqual(['pause']);
+  });
+
+  it('in TV mode the player leaves the focus where it is', async () => {
+    await tv(true);
+    render(
+      <Host>
+        <button type="button">channel</button>
+        <PlayerKeyboardShortcuts player={engine} seekable={false} title="News">
+          <span />
+        </PlayerKeyboardShortcuts>
+      </Host>,
+    );
+    expect(document.activeElement).toBe(document.body);
+  });
+});
+
+// What each key does on the fullscreen page; "exit" closes it.
+const fullscreenCases: Array<[key: string, seekable: boolean, repeat: boolean, result: string | null]> = [
+  ['Escape', false, false, 'exit'],
+  ['f', true, false, 'exit'],
+  [' ', false, false, 'pause'],
+  ['Enter', false, false, 'pause'],
+  ['Select', true, false, 'pause'],
+  ['MediaPlayPause', false, false, 'pause'],
+  ['MediaPlay', false, false, 'play'],
+  ['MediaPause', false, false, 'pause'],
+  ['ArrowRight', true, false, 'seek 14'],
+  ['ArrowLeft', true, false, 'seek 0'],
+  ['MediaFastForward', true, false, 'seek 34'],
+  ['MediaRewind', true, false, 'seek 0'],
+  ['ArrowRight', false, false, null],
+  ['ArrowLeft', false, false, null],
+  ['MediaFastForward', false, false, null],
+  ['MediaRewind', false, false, null],
+  ['ArrowUp', true, false, null],
+  ['Escape', false, true, null],
+  ['ArrowRight', true, true, null],
+];
+
+describe('FullscreenPlayerScreen', () => {
+  it.each(fullscreenCases)('%j seekable %s, repeat %s: %s', async (key, seekable, repeat, result) => {
+    await playingAt4();
+    let exits = 0;
+    const passed: string[] = [];
+    render(
+      <Host>
+        {/* biome-ignore lint/a11y/noStaticElementInteractions: records what reaches the page below */}
+        <div onKeyDown={(e) => passed.push(e.key)}>
+          <FullscreenPlayerScreen player={engine} title="Film" seekable={seekable} onExit={() => exits++} />
+        </div>
+      </Host>,
+    );
+    const page = screen.getByRole('dialog', { name: 'Film' });
+    expect(document.activeElement).toBe(page);
+    fireEvent.keyDown(page, { key, repeat });
+    expect(exits > 0 ? 'exit' : (engine.calls[0] ?? null)).toBe(result);
+    expect(passed).toEqual(result === null ? [key] : []);
+  });
+
+  it.each([
+    [false, 'Esc or F to exit'],
+    [true, 'Back to exit'],
+  ])(
+    'TV %s: hint "%s"; a tap hides the bar, the controls and the pointer, a second brings them back',
+    async (tvMode, hint) => {
+      await tv(tvMode);
+      render(
+        <Host>
+          <FullscreenPlayerScreen player={engine} title="A film" seekable onExit={() => {}} />
+        </Host>,
+      );
+      const page = screen.getByRole('dialog', { name: 'A film' });
+      expect(screen.getByText(hint)).toBeTruthy();
+      expect(engine.element?.controls).toBe(true);
+      fireEvent.click(page.querySelector('.orv-fullscreen-tap')!);
+      expect(page.dataset.overlay).toBe('hidden');
+      expect(screen.queryByText(hint)).toBeNull();
+      expect(engine.element?.controls).toBe(false);
+      fireEvent.click(page.querySelector('.orv-fullscreen-tap')!);
+      expect(page.dataset.overlay).toBe('shown');
+      expect(screen.getByRole('button', { name: 'Close' })).toBeTruthy();
+    },
+  );
+});
+
+describe('InlinePlayer', () => {
+  it('F opens the fullscreen page on the same element; F closes it and the picture comes back, still paused', async () => {
+    await tv(false);
+    render(
+      <Host>
+        <InlinePlayer title="The film" />
+      </Host>,
+    );
+    await act(() => controller.load('movie', '7'));
+    const video = engine.element!;
+    const inline = screen.getByRole('group', { name: 'The film' });
+    expect(inline.contains(video)).toBe(true);
+    await act(() => engine.pause());
+    engine.takeCalls();
+
+    act(() => {
+      fireEvent.keyDown(inline, { key: 'f' });
+    });
+    await act(async () => {});
+    const page = screen.getByRole('dialog', { name: 'The film' });
+    expect(page.contains(video)).toBe(true);
+    expect(document.querySelectorAll('video')).toHaveLength(1);
+
+    act(() => {
+      fireEvent.keyDown(page, { key: 'F' });
+    });
+    await act(async () => {});
+    expect(screen.queryByRole('dialog')).toBeNull();
+    expect(inline.contains(video)).toBe(true);
+    // Nothing was stopped, reloaded or resumed.
+    expect(engine.calls).toEqual([]);
+    expect(engine.state.value).toBe(EngineState.paused);
+  });
+
+  it('spins while loading, offers a retry on failure, and the retry loads the same item again', async () => {
+    render(
+      <Host>
+        <InlinePlayer title="News" />
+      </Host>,
+    );
+    const inline = screen.getByRole('group', { name: 'News' });
+    expect(inline.querySelector('.orv-spinner')).toBeNull();
+
+    // The engine cannot open the stream.
+    engine.failOpen = true;
+    await act(() => controller.load('live', '1001'));
+    expect(controller.status).toBe(PlayerStatus.error);
+    expect(screen.getByRole('alert').textContent).toContain('Could not load');
+
+    // The address is being resolved: a spinner, no retry.
+    let release = () => {};
+    const held = new Promise<void>((ok) => {
+      release = ok;
+    });
+    engine.failOpen = false;
+    engine.openGate = held;
+    engine.takeCalls();
+    act(() => {
+      fireEvent.click(screen.getByRole('button', { name: 'Retry' }));
+    });
+    await act(async () => {});
+    expect(inline.querySelector('.orv-spinner')).not.toBeNull();
+    expect(inline.getAttribute('aria-busy')).toBe('true');
+    expect(screen.queryByRole('alert')).toBeNull();
+    await act(async () => release());
+    expect(engine.calls).toEqual(['stop', 'open https://media.test/live/1001']);
+    expect(inline.querySelector('.orv-spinner')).toBeNull();
+    expect(screen.queryByRole('alert')).toBeNull();
+
+    // No address at all is a failure too.
+    missing.add('1002');
+    await act(() => controller.load('live', '1002'));
+    expect(screen.getByRole('alert')).toBeTruthy();
+  });
+});

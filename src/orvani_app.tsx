@@ -1,6 +1,5 @@
 import { type ComponentType, type ReactNode, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { installFocusTraversal } from './platform/focus_traversal.ts';
-import { platform } from './platform/platform.ts';
 import { LoginScreen } from './screens/login_screen.tsx';
 import { AppConfig, BUILD_COMMAND_HINT } from './services/app_config.ts';
 import { AppState, BootStatus } from './services/app_state.ts';
@@ -8,7 +7,7 @@ import { AppStrings } from './services/app_strings.ts';
 import { ContentContextService } from './services/content_context_service.ts';
 import { LayoutMode } from './services/layout_mode.ts';
 import { buildOrvaniTheme, cssVariables, textScaleFor, withTvHighlights } from './theme/orvani_theme.ts';
-import { PageStack, PageStackProvider } from './widgets/page_stack.tsx';
+import { PageStack, PageStackHost } from './widgets/page_stack.tsx';
 import {
   SharedObjects,
   SharedObjectsProvider,
@@ -142,8 +141,6 @@ function PageFrame({ children }: { children: ReactNode }) {
 /** Everything below the shared objects; rebuilt from scratch on a language change. */
 function InterfaceRoot() {
   const stack = useMemo(() => new PageStack(), []);
-  useListenable(stack);
-
   const appState = useAppState();
   const signedIn = appState.status === BootStatus.loggedIn;
   // Signing out or a session expiring leaves nothing open above the login screen.
@@ -151,32 +148,12 @@ function InterfaceRoot() {
     if (!signedIn) stack.clear();
   }, [signedIn, stack]);
 
-  const pages = stack.pages;
-  const hasPages = pages.length > 0;
-  useEffect(() => {
-    const el = stack.takeFocusToRestore();
-    if (el instanceof HTMLElement && el.isConnected && !el.closest('[inert]'))
-      el.focus({ preventScroll: true });
-  });
-  // Listen only while there is a page to close, so the device's own back works on the root view.
-  useEffect(
-    () => (hasPages ? platform().lifecycle.onBackAction(() => stack.back()) : undefined),
-    [stack, hasPages],
-  );
-
   return (
-    <PageStackProvider value={stack}>
-      <PageFrame>
-        <div className="orv-page" inert={pages.length > 0}>
-          <RootRouter />
-        </div>
-        {pages.map((p, i) => (
-          <div key={p.id} className="orv-page" inert={i < pages.length - 1}>
-            {p.node}
-          </div>
-        ))}
-      </PageFrame>
-    </PageStackProvider>
+    <PageFrame>
+      <PageStackHost stack={stack}>
+        <RootRouter />
+      </PageStackHost>
+    </PageFrame>
   );
 }
 

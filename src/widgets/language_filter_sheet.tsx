@@ -1,5 +1,19 @@
+import { useVirtualizer } from '@tanstack/react-virtual';
+import {
+  type KeyboardEvent as ReactKeyboardEvent,
+  type PointerEvent as ReactPointerEvent,
+  type Ref,
+  useEffect,
+  useId,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+} from 'react';
 import type { ContentCategory } from '../models/content_item.ts';
+import { ACTIVATE_KEYS, LogicalKey, logicalKeyOf } from '../platform/keys.ts';
 import type { PageStack } from './page_stack.tsx';
+import './language_filter_sheet.css';
 
 export interface LanguageFilterSheetOptions {
   categories: readonly ContentCategory[];
@@ -9,13 +23,314 @@ export interface LanguageFilterSheetOptions {
   tagOf?: (category: ContentCategory) => string | null;
 }
 
+const defaultTagOf = (c: ContentCategory) => c.languageTag;
+
+/** The distinct tags of the categories, in ascending order of their UTF-16 code units. */
+export function offeredTags(
+  categories: readonly ContentCategory[],
+  tagOf: (category: ContentCategory) => string | null = defaultTagOf,
+): string[] {
+  const tags = new Set<string>();
+  for (const c of categories) {
+    const tag = tagOf(c);
+    if (tag !== null && tag !== undefined) tags.add(tag);
+  }
+  // Plain comparison, not localeCompare: the order is that of the code values.
+  return [...tags].sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
+}
+
+export interface LanguageFilterSheetProps extends LanguageFilterSheetOptions {
+  /** Called once, with the chosen tags on "Apply" and null on any other close. */
+  onClose: (result: ReadonlySet<string> | null) => void;
+}
+
+// Fixed English texts: the sheet does not follow the interface language.
+const HEADING = 'LANGUAGE';
+const ALL_LANGUAGES = 'All languages';
+const CLEAR_ALL = 'Clear all';
+const APPLY = 'Apply';
+
+const ROW_ESTIMATE_PX = 48;
+const SWIPE_CLOSE_PX = 80;
+
+const TABBABLE = 'button:not([disabled]), input:not([disabled]), [tabindex]:not([tabindex="-1"])';
+
+/** A press of select, enter or game-pad A; a held key acts once. */
+function isActivation(e: ReactKeyboardEvent): boolean {
+  const key = logicalKeyOf(e.nativeEvent);
+  return key !== null && ACTIVATE_KEYS.has(key);
+}
+
+/** The language sheet's content: heading, "All languages", one row per tag and the two buttons. */
+export function LanguageFilterSheet({
+  categories,
+  initialSelection,
+  tagOf,
+  onClose,
+}: LanguageFilterSheetProps) {
+  const tags = useMemo(() => offeredTags(categories, tagOf ?? defaultTagOf), [categories, tagOf]);
+  // A copy: nothing reaches the screen's filter until "Apply".
+  const [selected, setSelected] = useState<ReadonlySet<string>>(() => new Set(initialSelection));
+  const headingId = useId();
+  const sheetRef = useRef<HTMLDivElement>(null);
+  const allRef = useRef<HTMLInputElement>(null);
+  const [drag, setDrag] = useState<{ pointer: number; startY: number; dy: number } | null>(null);
+
+  const toggle = (tag: string) =>
+    setSelected((prev) => {
+      const next = new Set(prev);
+      if (!next.delete(tag)) next.add(tag);
+      return next;
+    });
+  const clear = () => setSelected(new Set());
+
+  useEffect(() => {
+    (allRef.current ?? sheetRef.current)?.focus({ preventScroll: true });
+  }, []);
+
+  // Tab and Shift+Tab go round inside the sheet.
+  const onKeyDown = (e: ReactKeyboardEvent<HTMLDivElement>) => {
+    if (e.key !== 'Tab' || sheetRef.current === null) return;
+    const stops = [...sheetRef.current.querySelectorAll<HTMLElement>(TABBABLE)];
+    if (stops.length === 0) {
+      e.preventDefault();
+      return;
+    }
+    const i = stops.indexOf(document.activeElement as HTMLElement);
+    const next = e.shiftKey ? (i <= 0 ? stops.length - 1 : -1) : i === stops.length - 1 || i < 0 ? 0 : -1;
+    if (next >= 0) {
+      e.preventDefault();
+      stops[next].focus();
+    }
+  };
+
+  // A swipe down on the grip or the heading closes the sheet without a result.
+  const onPointerDown = (e: ReactPointerEvent<HTMLDivElement>) => {
+    if (e.button !== 0) return;
+    e.currentTarget.setPointerCapture?.(e.pointerId);
+    setDrag({ pointer: e.pointerId, startY: e.clientY, dy: 0 });
+  };
+  const onPointerMove = (e: ReactPointerEvent<HTMLDivElement>) => {
+    if (drag === null || drag.pointer !== e.pointerId) return;
+    setDrag({ ...drag, dy: Math.max(0, e.clientY - drag.startY) });
+  };
+  const onPointerEnd = (e: ReactPointerEvent<HTMLDivElement>) => {
+    if (drag === null || drag.pointer !== e.pointerId) return;
+    const closing = e.type === 'pointerup' && e.clientY - drag.startY > SWIPE_CLOSE_PX;
+    setDrag(null);
+    if (closing) onClose(null);
+  };
+
+  const sheetClass = drag ? 'orv-lang-sheet orv-lang-sheet-dragging' : 'orv-lang-sheet';
+  const dragStyle = drag && drag.dy > 0 ? { transform: `translateY(${drag.dy}px)` } : undefined;
+
+  return (
+    <div className="orv-lang-sheet-layer">
+      {/* biome-ignore lint/a11y/noStaticElementInteractions: the scrim is for pointers; keys close through Escape and Back */}
+      {/* biome-ignore lint/a11y/useKeyWithClickEvents: as above */}
+      <div className="orv-lang-sheet-scrim" data-testid="sheet-scrim" onClick={() => onClose(null)} />
+      <div
+        ref={sheetRef}
+        className={sheetClass}
+        style={dragStyle}
+        role="dialog"
+        aria-modal="true"
+        aria-labelledby={tags.length > 0 ? headingId : undefined}
+        aria-label={tags.length > 0 ? undefined : HEADING}
+        tabIndex={-1}
+        onKeyDown={onKeyDown}
+      >
+        {tags.length === 0 ? null : (
+          <>
+            <div
+              className="orv-lang-sheet-grip"
+              onPointerDown={onPointerDown}
+              onPointerMove={onPointerMove}
+              onPointerUp={onPointerEnd}
+              onPointerCancel={onPointerEnd}
+            >
+              <span className="orv-lang-sheet-handle" aria-hidden="true" />
+              <h2 id={headingId} className="orv-lang-sheet-heading">
+                {HEADING}
+              </h2>
+            </div>
+            <CheckRow
+              inputRef={allRef}
+              label={ALL_LANGUAGES}
+              checked={selected.size === 0}
+              onActivate={clear}
+              className="orv-lang-row orv-lang-row-all"
+            />
+            <TagList tags={tags} selected={selected} onToggle={toggle} />
+            <div className="orv-lang-sheet-actions">
+              <button type="button" className="orv-link orv-lang-clear" onClick={clear}>
+                {CLEAR_ALL}
+              </button>
+              <button type="button" className="orv-button" onClick={() => onClose(new Set(selected))}>
+                {APPLY}
+              </button>
+            </div>
+          </>
+        )}
+      </div>
+    </div>
+  );
+}
+
+interface CheckRowProps {
+  label: string;
+  checked: boolean;
+  onActivate: () => void;
+  className: string;
+  inputRef?: Ref<HTMLInputElement>;
+  tabIndex?: number;
+  onFocus?: () => void;
+}
+
+function CheckRow({ label, checked, onActivate, className, inputRef, tabIndex, onFocus }: CheckRowProps) {
+  return (
+    <label className={className}>
+      <input
+        ref={inputRef}
+        type="checkbox"
+        checked={checked}
+        tabIndex={tabIndex}
+        onFocus={onFocus}
+        onChange={onActivate}
+        onKeyDown={(e) => {
+          // Space is the checkbox's own; the remote's centre arrives as Enter.
+          if (!isActivation(e)) return;
+          e.preventDefault();
+          e.stopPropagation();
+          if (!e.repeat) onActivate();
+        }}
+      />
+      <span className="orv-lang-row-label" title={label}>
+        {label}
+      </span>
+    </label>
+  );
+}
+
+interface TagListProps {
+  tags: readonly string[];
+  selected: ReadonlySet<string>;
+  onToggle: (tag: string) => void;
+}
+
+/**
+ * The tag rows, built as they scroll into view (a library may carry thousands of tags),
+ * with one tab stop: the arrows move between rows.
+ */
+function TagList({ tags, selected, onToggle }: TagListProps) {
+  const scrollRef = useRef<HTMLDivElement>(null);
+  const [active, setActive] = useState(() => {
+    const first = tags.findIndex((t) => selected.has(t));
+    return Math.max(first, 0);
+  });
+  const pendingFocus = useRef<number | null>(null);
+  const virtualizer = useVirtualizer({
+    count: tags.length,
+    getScrollElement: () => scrollRef.current,
+    estimateSize: () => ROW_ESTIMATE_PX,
+    overscan: 6,
+  });
+  const rows = virtualizer.getVirtualItems();
+
+  // A row asked for by the arrows gets the focus once it is built.
+  useLayoutEffect(() => {
+    const want = pendingFocus.current;
+    if (want === null) return;
+    const input = scrollRef.current?.querySelector<HTMLInputElement>(`[data-index="${want}"] input`);
+    if (input) {
+      pendingFocus.current = null;
+      input.focus({ preventScroll: true });
+    }
+  });
+
+  const moveTo = (index: number) => {
+    setActive(index);
+    pendingFocus.current = index;
+    virtualizer.scrollToIndex(index, { align: 'auto' });
+  };
+
+  const onKeyDown = (e: ReactKeyboardEvent<HTMLDivElement>) => {
+    const key = logicalKeyOf(e.nativeEvent);
+    const last = tags.length - 1;
+    let next: number | null = null;
+    if (key === LogicalKey.arrowDown && active < last) next = active + 1;
+    else if (key === LogicalKey.arrowUp && active > 0) next = active - 1;
+    else if (e.key === 'Home') next = 0;
+    else if (e.key === 'End') next = last;
+    else if (e.key === 'PageDown') next = Math.min(last, active + 5);
+    else if (e.key === 'PageUp') next = Math.max(0, active - 5);
+    // At either end the arrows leave the list, to "All languages" or the buttons.
+    if (next === null) return;
+    e.preventDefault();
+    e.stopPropagation();
+    moveTo(next);
+  };
+
+  // The tab stop must be a built row: when the active one has scrolled away, the first shown takes its place.
+  const built = rows.some((r) => r.index === active);
+  const tabStop = built || rows.length === 0 ? active : rows[0].index;
+  const height = Math.min(virtualizer.getTotalSize(), 260);
+
+  return (
+    // biome-ignore lint/a11y/noStaticElementInteractions: moves between the checkboxes inside it
+    <div ref={scrollRef} className="orv-lang-list" style={{ height }} onKeyDown={onKeyDown}>
+      <div className="orv-lang-list-inner" style={{ height: virtualizer.getTotalSize() }}>
+        {rows.map((r) => {
+          const tag = tags[r.index];
+          return (
+            <div
+              key={r.key}
+              data-index={r.index}
+              ref={virtualizer.measureElement}
+              className="orv-lang-list-item"
+              style={{ transform: `translateY(${r.start}px)` }}
+            >
+              <CheckRow
+                label={tag === '' ? '[ ]' : tag}
+                checked={selected.has(tag)}
+                onActivate={() => onToggle(tag)}
+                className="orv-lang-row"
+                tabIndex={r.index === tabStop ? 0 : -1}
+                onFocus={() => setActive(r.index)}
+              />
+            </div>
+          );
+        })}
+      </div>
+    </div>
+  );
+}
+
 /**
  * Shows the language sheet above the current page and waits for it to close:
  * the chosen tags (in the order they were added) on "Apply", null on any other close.
  */
 export function showLanguageFilterSheet(
-  _stack: PageStack,
-  _options: LanguageFilterSheetOptions,
+  stack: PageStack,
+  options: LanguageFilterSheetOptions,
 ): Promise<ReadonlySet<string> | null> {
-  return Promise.resolve(null);
+  return new Promise((resolve) => {
+    let settled = false;
+    const finish = (result: ReadonlySet<string> | null) => {
+      if (settled) return;
+      settled = true;
+      stack.removeListener(onStackChange);
+      handle.close();
+      resolve(result);
+    };
+    // Closed from outside (sign-out clears the stack): the screen still gets its answer.
+    const onStackChange = () => {
+      if (!stack.isOpen(handle.id)) finish(null);
+    };
+    const handle = stack.push(<LanguageFilterSheet {...options} onClose={finish} />, {
+      onBack: () => finish(null),
+      overlay: true,
+    });
+    stack.addListener(onStackChange);
+  });
 }

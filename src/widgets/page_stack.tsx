@@ -1,15 +1,21 @@
-import { createContext, type ReactNode, useContext } from 'react';
+import { createContext, type ReactNode, useContext, useEffect } from 'react';
+import { platform } from '../platform/platform.ts';
 import { ChangeNotifier } from '../services/change_notifier.ts';
+import { useListenable } from './use_listenable.ts';
+import './page_stack.css';
 
 export interface PageEntry {
   readonly id: number;
   readonly node: ReactNode;
   readonly onBack: (() => void) | null;
+  /** Drawn over the page below, which stays in sight (sheets, dialogs). */
+  readonly overlay: boolean;
   /** What had the focus when the page opened; it gets it back when the page closes. */
   readonly returnFocus: Element | null;
 }
 
 export interface PageHandle {
+  readonly id: number;
   /** Closes this page, wherever it is in the stack. */
   close(): void;
 }
@@ -17,6 +23,8 @@ export interface PageHandle {
 export interface PushOptions {
   /** Runs on the back action instead of closing the page; the page then closes itself. */
   onBack?: () => void;
+  /** The page has no background of its own: the page below shows through (sheets, dialogs). */
+  overlay?: boolean;
 }
 
 /** A stack of pages above the root view; the back action closes the top one. */
@@ -31,9 +39,10 @@ export class PageStack extends ChangeNotifier {
   push(node: ReactNode, options: PushOptions = {}): PageHandle {
     const id = this._nextId++;
     const returnFocus = typeof document === 'undefined' ? null : document.activeElement;
-    this._pages = [...this._pages, { id, node, onBack: options.onBack ?? null, returnFocus }];
+    const page = { id, node, onBack: options.onBack ?? null, overlay: options.overlay ?? false, returnFocus };
+    this._pages = [...this._pages, page];
     this.notifyListeners();
-    return { close: () => this._remove(id) };
+    return { id, close: () => this._remove(id) };
   }
 
   /** Handles the back action: returns whether there was a page to act on. */
@@ -54,6 +63,11 @@ export class PageStack extends ChangeNotifier {
   }
 
   private _closedFocus: Element | null = null;
+
+  /** Whether a page pushed earlier is still open. */
+  isOpen(id: number): boolean {
+    return this._pages.some((p) => p.id === id);
+  }
 
   /** Focus to give back after the last close, once the page below is no longer inert. */
   takeFocusToRestore(): Element | null {
@@ -80,4 +94,40 @@ export function usePageStack(): PageStack {
   const s = useContext(PageStackContext);
   if (s === null) throw new Error('usePageStack is only available inside OrvaniApp');
   return s;
+}
+
+/**
+ * The root view with the stack's pages over it: only the top page takes focus,
+ * the back action closes the top page, and a closed page's opener gets the focus back.
+ */
+export function PageStackHost({ stack, children }: { stack: PageStack; children: ReactNode }) {
+  useListenable(stack);
+  const pages = stack.pages;
+  const hasPages = pages.length > 0;
+  useEffect(() => {
+    const el = stack.takeFocusToRestore();
+    if (el instanceof HTMLElement && el.isConnected && !el.closest('[inert]'))
+      el.focus({ preventScroll: true });
+  });
+  // Listen only while there is a page to close, so the device's own back works on the root view.
+  useEffect(
+    () => (hasPages ? platform().lifecycle.onBackAction(() => stack.back()) : undefined),
+    [stack, hasPages],
+  );
+  return (
+    <PageStackProvider value={stack}>
+      <div className="orv-page" inert={hasPages}>
+        {children}
+      </div>
+      {pages.map((p, i) => (
+        <div
+          key={p.id}
+          className={p.overlay ? 'orv-page orv-page-overlay' : 'orv-page'}
+          inert={i < pages.length - 1}
+        >
+          {p.node}
+        </div>
+      ))}
+    </PageStackProvider>
+  );
 }

@@ -1,0 +1,73 @@
+// The shared views on the real page stack, platform and stand-in:
+// "?count=N" offers N distinct language tags in the sheet (four fixed categories otherwise);
+// window.signIn(email, password) signs in and shows the expired notice when it applies.
+import { useState } from 'react';
+import { createRoot } from 'react-dom/client';
+import { ContentCategory } from '../../src/models/content_item.ts';
+import { installFocusTraversal } from '../../src/platform/focus_traversal.ts';
+import { setPlatform } from '../../src/platform/platform.ts';
+import { webPlatform } from '../../src/platform/web/index.ts';
+import { AppConfig } from '../../src/services/app_config.ts';
+import { AppState } from '../../src/services/app_state.ts';
+import { ContentContextService } from '../../src/services/content_context_service.ts';
+import { LayoutMode } from '../../src/services/layout_mode.ts';
+import { buildOrvaniTheme, cssVariables } from '../../src/theme/orvani_theme.ts';
+import { ExpiredNotice } from '../../src/widgets/expired_notice.tsx';
+import { showLanguageFilterSheet } from '../../src/widgets/language_filter_sheet.tsx';
+import { PageStack, PageStackHost, usePageStack } from '../../src/widgets/page_stack.tsx';
+import { SharedObjects, SharedObjectsProvider } from '../../src/widgets/shared_objects.tsx';
+import { useListenable } from '../../src/widgets/use_listenable.ts';
+import '../../src/theme/orvani_theme.css';
+
+setPlatform(webPlatform());
+const count = Number(new URLSearchParams(location.search).get('count') ?? 0);
+const categories =
+  count > 0
+    ? Array.from(
+        { length: count },
+        (_, i) => new ContentCategory(String(i), `[T${String(i).padStart(5, '0')}] c`),
+      )
+    : ['[EN] Action', '[FR] Comédie', '[DE] Krimi', 'Kids', '[EN] Drama'].map(
+        (n, i) => new ContentCategory(String(i), n),
+      );
+
+const appState = new AppState(AppConfig.apiBase);
+const shared = new SharedObjects(appState, new LayoutMode());
+const stack = new PageStack();
+Object.assign(window, {
+  signIn: async (email: string, password: string) => (await appState.login(email, password, false)).success,
+});
+
+function Library() {
+  const pages = usePageStack();
+  const [filter, setFilter] = useState<ReadonlySet<string>>(new Set(['FR']));
+  const [answer, setAnswer] = useState('none yet');
+  useListenable(appState);
+  if (ExpiredNotice.applies(appState.subscription))
+    return <ExpiredNotice subscription={appState.subscription} />;
+  const open = async () => {
+    const result = await showLanguageFilterSheet(pages, { categories, initialSelection: filter });
+    setAnswer(result === null ? 'null' : `[${[...result].join(',')}]`);
+    if (result !== null) setFilter(result);
+  };
+  return (
+    <main style={{ padding: 24 }}>
+      <h1>Library</h1>
+      <button type="button" className="orv-button" onClick={open}>
+        Languages
+      </button>
+      <output aria-label="answer">{answer}</output>
+    </main>
+  );
+}
+
+installFocusTraversal(window);
+createRoot(document.getElementById('root')!).render(
+  <SharedObjectsProvider shared={shared} contentContext={new ContentContextService(appState)}>
+    <div className="orv-frame" data-tv="false" style={cssVariables(buildOrvaniTheme(), null)}>
+      <PageStackHost stack={stack}>
+        <Library />
+      </PageStackHost>
+    </div>
+  </SharedObjectsProvider>,
+);

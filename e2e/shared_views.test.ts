@@ -1,0 +1,136 @@
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { DEMO_PASSWORD, expectNoA11yViolations, launchBrowser, newContext, origin } from './harness.ts';
+
+let browser: Browser;
+beforeAll(async () => {
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await browser.close();
+});
+
+async function open(query = ''): Promise<Page> {
+  const context = await newContext(browser);
+  const page = await context.newPage();
+  await page.goto(`${origin}/e2e/pages/shared_views.html${query}`);
+  await page.getByRole('button', { name: 'Languages' }).waitFor();
+  return page;
+}
+
+/** What has the focus: its accessible label text, and whether it sits inside the sheet. */
+const focused = (page: Page) =>
+  page.evaluate(() => {
+    const el = document.activeElement as HTMLElement | null;
+    const text = el?.closest('label')?.textContent ?? el?.textContent ?? '';
+    return { text: text.trim(), inSheet: el?.closest('[role="dialog"]') !== null };
+  });
+const answer = (page: Page) => page.getByRole('status').or(page.locator('output')).textContent();
+
+async function openSheet(page: Page) {
+  await page.getByRole('button', { name: 'Languages' }).focus();
+  await page.keyboard.press('Enter');
+  await page.getByRole('dialog', { name: 'LANGUAGE' }).waitFor();
+}
+
+describe('language sheet', () => {
+  test('takes the focus, keeps it inside, closes on Escape with no answer and gives the focus back', async () => {
+    const page = await open();
+    await openSheet(page);
+    expect(await focused(page)).toEqual({ text: 'All languages', inSheet: true });
+    // The screen's filter (FR) is ticked; the rest in code-value order.
+    const rows = await page
+      .getByRole('checkbox')
+      .evaluateAll((els) =>
+        els.map((e) => `${e.closest('label')!.textContent}${(e as HTMLInputElement).checked ? ' ✓' : ''}`),
+      );
+    expect(rows).toEqual(['All languages', 'DE', 'EN', 'FR ✓']);
+    await expectNoA11yViolations(page);
+
+    // Tab goes round: All languages, the list's one stop, Clear all, Apply, and back.
+    const ring: string[] = [];
+    for (let i = 0; i < 5; i++) {
+      await page.keyboard.press('Tab');
+      const f = await focused(page);
+      expect(f.inSheet).toBe(true);
+      ring.push(f.text);
+    }
+    expect(ring).toEqual(['FR', 'Clear all', 'Apply', 'All languages', 'FR']);
+    await page.keyboard.press('Shift+Tab');
+    await page.keyboard.press('Shift+Tab');
+    expect((await focused(page)).text).toBe('Apply');
+
+    // Arrows in the list, Enter ticks (the remote's centre), then Escape drops it all.
+    await page.keyboard.press('Shift+Tab');
+    await page.keyboard.press('Shift+Tab');
+    await page.keyboard.press('ArrowUp');
+    expect((await focused(page)).text).toBe('EN');
+    await page.keyboard.press('Enter');
+    expect(await page.getByRole('checkbox', { name: 'EN' }).isChecked()).toBe(true);
+    await page.keyboard.press('Escape');
+    await page.getByRole('dialog').waitFor({ state: 'detached' });
+    expect(await answer(page)).toBe('null');
+    expect(await focused(page)).toEqual({ text: 'Languages', inSheet: false });
+    await page.context().close();
+  });
+
+  test('Apply returns the ticks in the order added; a tap outside returns nothing', async () => {
+    const page = await open();
+    await openSheet(page);
+    await page.getByRole('checkbox', { name: 'DE' }).click();
+    await page.getByRole('button', { name: 'Apply' }).click();
+    await page.getByRole('dialog').waitFor({ state: 'detached' });
+    expect(await answer(page)).toBe('[FR,DE]');
+
+    await openSheet(page);
+    await page.getByRole('checkbox', { name: 'EN' }).click();
+    // Above the sheet, on the scrim.
+    await page.mouse.click(20, 20);
+    await page.getByRole('dialog').waitFor({ state: 'detached' });
+    expect(await answer(page)).toBe('null');
+    await page.context().close();
+  });
+
+  test('5,000 tags: the rows are built as they scroll, and End reaches the last', async () => {
+    const page = await open('?count=5000');
+    await openSheet(page);
+    const built = await page.getByRole('checkbox').count();
+    expect(built).toBeLessThan(40);
+    await page.keyboard.press('Tab');
+    expect((await focused(page)).text).toBe('T00000');
+    await page.keyboard.press('End');
+    await expect.poll(async () => (await focused(page)).text).toBe('T04999');
+    await page.keyboard.press('Enter');
+    await page.getByRole('button', { name: 'Apply' }).click();
+    expect(await answer(page)).toBe('[FR,T04999]');
+    await page.context().close();
+  });
+});
+
+describe('expired notice', () => {
+  test('an expired account sees the notice, and its button signs the website in', async () => {
+    const page = await open();
+    expect(
+      await page.evaluate(
+        (pw) =>
+          (window as unknown as { signIn: (e: string, p: string) => Promise<boolean> }).signIn(
+            'expired@orvani.example',
+            pw,
+          ),
+        DEMO_PASSWORD,
+      ),
+    ).toBe(true);
+    await page.getByRole('heading', { name: 'Your subscription has expired' }).waitFor();
+    expect(await page.locator('dl').innerText()).toMatch(
+      /Plan\s+Basic 1 month\s+Expiration date\s+\w{3} \d{1,2}, \d{4} — \d\d:\d\d\s+Status\s+✕ Expired/,
+    );
+    await expectNoA11yViolations(page);
+
+    const popup = page.context().waitForEvent('page');
+    await page.getByRole('button', { name: 'Renew my subscription' }).click();
+    const site = await popup;
+    await site.waitForURL(/\/dashboard\/index\.php$/);
+    await site.getByText('expired@orvani.example').waitFor();
+    await page.context().close();
+  });
+});

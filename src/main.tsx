@@ -1,13 +1,21 @@
+import { Capacitor } from '@capacitor/core';
 import { createRoot } from 'react-dom/client';
 import { OrvaniApp } from './orvani_app.tsx';
-import { setPlatform } from './platform/platform.ts';
+import { type Platform, setPlatform } from './platform/platform.ts';
 import { webPlatform } from './platform/web/index.ts';
 import { AppStrings } from './services/app_strings.ts';
 import { installTrustedRoots } from './services/trusted_roots.ts';
 
+// Inside the Android app the native adapter; its plugins stay out of the browser's bundle.
+async function devicePlatform(): Promise<Platform> {
+  if (!Capacitor.isNativePlatform()) return webPlatform();
+  const { capacitorPlatform } = await import('./platform/capacitor/index.ts');
+  return capacitorPlatform();
+}
+
 async function main(): Promise<void> {
   // Platform services first: everything below may call them before the first frame.
-  setPlatform(webPlatform());
+  setPlatform(await devicePlatform().catch(() => webPlatform()));
   // The web media engine needs no set-up before its first player: hls.js and
   // mpegts.js are fetched when a stream first needs them.
   // A failure here leaves the defaults (platform roots, English); the app still starts.

@@ -1,3 +1,4 @@
+import { BackActions } from './back_actions.ts';
 import { fetchHttpFactory } from './fetch_http.ts';
 import type { Platform, PreferencesStore, SecureStore } from './platform.ts';
 
@@ -18,8 +19,9 @@ export interface MemoryPlatform extends Platform {
   /** Addresses passed to the URL launcher, in order. */
   openedUrls: string[];
   clipboardText: string | null;
-  /** Fires the registered back actions / background callbacks. */
-  fireBackAction(): void;
+  /** Gives the back action to the newest listener, as a device would; false when nobody listens. */
+  fireBackAction(): boolean;
+  /** Fires the registered background / foreground callbacks. */
   fireBackground(): void;
   fireForeground(): void;
   /** The last keep-awake request. */
@@ -30,7 +32,7 @@ export function memoryPlatform(options: MemoryPlatformOptions = {}): MemoryPlatf
   const failures = { secureStore: false, preferences: false, device: false };
   const secureValues = new Map<string, string>();
   const prefs = new Map<string, string | number | string[]>();
-  const backs = new Set<() => void>();
+  const backs = new BackActions();
   const backgrounds = new Set<() => void>();
   const foregrounds = new Set<() => void>();
 
@@ -138,10 +140,7 @@ export function memoryPlatform(options: MemoryPlatformOptions = {}): MemoryPlatf
         foregrounds.add(cb);
         return () => foregrounds.delete(cb);
       },
-      onBackAction(cb) {
-        backs.add(cb);
-        return () => backs.delete(cb);
-      },
+      onBackAction: (cb) => backs.add(cb),
     },
     async keepAwake(on) {
       p.keptAwake = on;
@@ -153,9 +152,7 @@ export function memoryPlatform(options: MemoryPlatformOptions = {}): MemoryPlatf
     preferenceValues: prefs,
     openedUrls: [],
     clipboardText: null,
-    fireBackAction: () => {
-      for (const cb of [...backs]) cb();
-    },
+    fireBackAction: () => backs.fire(),
     fireBackground: () => {
       for (const cb of [...backgrounds]) cb();
     },

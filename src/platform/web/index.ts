@@ -1,30 +1,24 @@
+import { BackActions } from '../back_actions.ts';
 import { fetchHttpFactory } from '../fetch_http.ts';
 import type { Platform } from '../platform.ts';
 import { WebPreferences } from './preferences.ts';
 import { WebSecureStore } from './secure_store.ts';
 
-// Like a device's Back key, one back action goes to the most recent listener only.
-const backActions: Array<() => void> = [];
+const backActions = new BackActions();
 let backListenersInstalled = false;
-
-function fireBack(): boolean {
-  const top = backActions[backActions.length - 1];
-  top?.();
-  return top !== undefined;
-}
 
 function installBackListeners(): void {
   if (backListenersInstalled) return;
   backListenersInstalled = true;
   // Escape that no focused control handled, and the browser's own back button.
   window.addEventListener('keydown', (e) => {
-    if (e.key === 'Escape' && !e.defaultPrevented && !e.isComposing && fireBack()) e.preventDefault();
+    if (e.key === 'Escape' && !e.defaultPrevented && !e.isComposing && backActions.fire()) e.preventDefault();
   });
   history.pushState({ orvaniBackGuard: true }, '');
   window.addEventListener('popstate', () => {
-    if (backActions.length === 0) return;
+    if (backActions.isEmpty) return;
     history.pushState({ orvaniBackGuard: true }, '');
-    fireBack();
+    backActions.fire();
   });
 }
 
@@ -114,12 +108,8 @@ export function webPlatform(): Platform {
         return () => document.removeEventListener('visibilitychange', h);
       },
       onBackAction(cb: () => void) {
-        backActions.push(cb);
         installBackListeners();
-        return () => {
-          const i = backActions.lastIndexOf(cb);
-          if (i >= 0) backActions.splice(i, 1);
-        };
+        return backActions.add(cb);
       },
     },
     keepAwake,

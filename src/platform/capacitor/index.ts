@@ -1,0 +1,101 @@
+import { App } from '@capacitor/app';
+import { AppLauncher } from '@capacitor/app-launcher';
+import { Clipboard } from '@capacitor/clipboard';
+import { Device } from '@capacitor/device';
+import { KeepAwake } from '@capacitor-community/keep-awake';
+import { BackActions } from '../back_actions.ts';
+import type { Platform } from '../platform.ts';
+import { capacitorHttpFactory } from './capacitor_http.ts';
+import { TvFeatures } from './native_plugins.ts';
+import { CapacitorPreferences, CapacitorSecureStore } from './stores.ts';
+
+class Listeners {
+  private readonly _set = new Set<() => void>();
+  add(cb: () => void): () => void {
+    const entry = () => cb();
+    this._set.add(entry);
+    return () => this._set.delete(entry);
+  }
+  fire(): void {
+    for (const cb of [...this._set]) cb();
+  }
+}
+
+async function deviceLocale(): Promise<string> {
+  try {
+    const { value } = await Device.getLanguageTag();
+    if (value) return value;
+  } catch {
+    // The WebView's language follows the device's as well.
+  }
+  return navigator.language || 'en-US';
+}
+
+/**
+ * The Android adapter, inside Capacitor. Asynchronous because the device's locale is
+ * asked of the native side once, before anything reads it.
+ */
+export async function capacitorPlatform(): Promise<Platform> {
+  const backActions = new BackActions();
+  const backgrounds = new Listeners();
+  const foregrounds = new Listeners();
+  // With a backButton listener Capacitor does nothing else with Back, so at the root the
+  // app leaves the screen itself, as a launcher-started app does.
+  await App.addListener('backButton', () => {
+    if (!backActions.fire()) void App.minimizeApp().catch(() => {});
+  });
+  await App.addListener('pause', () => backgrounds.fire());
+  await App.addListener('resume', () => foregrounds.fire());
+  // A keyboard on a tablet or TV box: Escape that no control handled closes the top page,
+  // but never leaves the app.
+  window.addEventListener('keydown', (e) => {
+    if (e.key === 'Escape' && !e.defaultPrevented && !e.isComposing && backActions.fire()) e.preventDefault();
+  });
+  const locale = await deviceLocale();
+
+  return {
+    name: 'capacitor',
+    http: capacitorHttpFactory(null),
+    secureStore: new CapacitorSecureStore(),
+    preferences: new CapacitorPreferences(),
+    device: {
+      systemFeatures: async () => (await TvFeatures.systemFeatures()).features,
+      locale: () => locale,
+    },
+    urlLauncher: {
+      async openExternal(url: string) {
+        // Only web addresses: AppLauncher would also take a package name or an intent action.
+        const parsed = new URL(url);
+        if (parsed.protocol !== 'https:' && parsed.protocol !== 'http:') {
+          throw new Error(`cannot open ${parsed.protocol} addresses`);
+        }
+        const { completed } = await AppLauncher.openUrl({ url: parsed.href });
+        if (!completed) throw new Error(`no application can open ${parsed.href}`);
+      },
+    },
+    clipboard: { writeText: (text: string) => Clipboard.write({ string: text }) },
+    randomBytes: (n: number) => crypto.getRandomValues(new Uint8Array(n)),
+    assets: {
+      async readBytes(path: string) {
+        const res = await fetch(new URL(path, document.baseURI));
+        if (!res.ok) throw new Error(`asset ${path}: HTTP ${res.status}`);
+        return new Uint8Array(await res.arrayBuffer());
+      },
+    },
+    lifecycle: {
+      onBackground: (cb: () => void) => backgrounds.add(cb),
+      onForeground: (cb: () => void) => foregrounds.add(cb),
+      onBackAction: (cb: () => void) => backActions.add(cb),
+    },
+    async keepAwake(on: boolean) {
+      // FLAG_KEEP_SCREEN_ON on the activity's window, held only while asked for.
+      await (on ? KeepAwake.keepAwake() : KeepAwake.allowSleep()).catch(() => {});
+    },
+    // HttpURLConnection trusts what network_security_config.xml names: the system's roots and
+    // the raw resource that android:sync makes from the same roots.pem.
+    trustedHttpFactory: (trust) => ({
+      factory: capacitorHttpFactory(trust.onBadCertificate),
+      rootsTakeEffect: true,
+    }),
+  } satisfies Platform;
+}

@@ -1,0 +1,133 @@
+// The inline players of two shell screens (Live and Movies) over the real
+// shared objects, signed in to the stand-in, with the real page stack, focus
+// traversal and web platform. "?tv=1" turns TV mode on.
+import { useEffect, useState } from 'react';
+import { createRoot } from 'react-dom/client';
+import { installFocusTraversal } from '../../src/platform/focus_traversal.ts';
+import type { EngineState } from '../../src/platform/media_engine.ts';
+import { platform, setPlatform } from '../../src/platform/platform.ts';
+import { webPlatform } from '../../src/platform/web/index.ts';
+import { AppConfig } from '../../src/services/app_config.ts';
+import { AppState } from '../../src/services/app_state.ts';
+import { ContentContextService } from '../../src/services/content_context_service.ts';
+import { LayoutMode, LayoutPreference } from '../../src/services/layout_mode.ts';
+import {
+  buildOrvaniTheme,
+  cssVariables,
+  textScaleFor,
+  withTvHighlights,
+} from '../../src/theme/orvani_theme.ts';
+import { InlinePlayer } from '../../src/widgets/inline_player.tsx';
+import { PageStack, PageStackProvider } from '../../src/widgets/page_stack.tsx';
+import { SharedObjects, SharedObjectsProvider } from '../../src/widgets/shared_objects.tsx';
+import { useListenable } from '../../src/widgets/use_listenable.ts';
+import '../../src/theme/orvani_theme.css';
+import './player_views.css';
+
+const params = new URLSearchParams(location.search);
+const tv = params.get('tv') === '1';
+
+// Every keep-awake request the video views make, newest last.
+const awake: boolean[] = [];
+const web = webPlatform();
+setPlatform({
+  ...web,
+  keepAwake: (on: boolean) => {
+    awake.push(on);
+    return web.keepAwake(on);
+  },
+});
+
+const appState = new AppState(AppConfig.apiBase);
+const layout = new LayoutMode();
+const shared = new SharedObjects(appState, layout);
+const stack = new PageStack();
+const controller = shared.playerController;
+const engine = controller.player;
+const states: EngineState[] = [];
+engine.state.listen((s) => states.push(s));
+const unhandled: string[] = [];
+window.addEventListener('unhandledrejection', (e) => {
+  unhandled.push(String((e.reason as Error | undefined)?.message ?? e.reason));
+});
+
+let showScreen: (s: 'live' | 'movies') => void = () => {};
+const titles = { live: 'Channel one', movies: 'The film' };
+
+function Screens() {
+  const [shown, setShown] = useState<'live' | 'movies'>('live');
+  showScreen = setShown;
+  return (
+    <>
+      {(['live', 'movies'] as const).map((s) => (
+        <section
+          key={s}
+          data-screen={s}
+          inert={shown !== s}
+          aria-hidden={shown !== s}
+          className={shown === s ? 'page-screen' : 'page-screen page-hidden'}
+        >
+          <h1>{s}</h1>
+          <div className="page-row">
+            <button type="button" className="orv-button">{`${s} list`}</button>
+            <div className="page-player">
+              <InlinePlayer title={titles[s]} />
+            </div>
+          </div>
+        </section>
+      ))}
+    </>
+  );
+}
+
+function Root() {
+  useListenable(stack);
+  // As the app's root does: the focus goes back to what opened the page.
+  useEffect(() => {
+    const el = stack.takeFocusToRestore();
+    if (el instanceof HTMLElement && el.isConnected && !el.closest('[inert]'))
+      el.focus({ preventScroll: true });
+  });
+  const theme = buildOrvaniTheme();
+  return (
+    <SharedObjectsProvider shared={shared} contentContext={new ContentContextService(appState)}>
+      <PageStackProvider value={stack}>
+        <div
+          className="orv-frame"
+          data-tv={tv ? 'true' : 'false'}
+          dir="ltr"
+          style={cssVariables(tv ? withTvHighlights(theme) : theme, textScaleFor(tv))}
+        >
+          <main className="orv-page" inert={stack.pages.length > 0}>
+            <Screens />
+          </main>
+          {stack.pages.map((p, i) => (
+            <div key={p.id} className="orv-page" inert={i < stack.pages.length - 1}>
+              {p.node}
+            </div>
+          ))}
+        </div>
+      </PageStackProvider>
+    </SharedObjectsProvider>
+  );
+}
+
+async function start() {
+  installFocusTraversal(window);
+  platform().lifecycle.onBackAction(() => stack.back());
+  if (tv) await layout.setPreference(LayoutPreference.tv);
+  createRoot(document.getElementById('root')!).render(<Root />);
+  Object.assign(window, {
+    controller,
+    engine,
+    states,
+    awake,
+    unhandled,
+    stack,
+    show: (s: 'live' | 'movies') => showScreen(s),
+    signIn: async (email: string, password: string) => (await appState.login(email, password, false)).success,
+    ready: true,
+  });
+}
+
+void start();

@@ -15,7 +15,8 @@ function contentSecurityPolicy(): Plugin {
   const origin = baseUrl.includes('CHANGE-ME') ? '' : ` ${new URL(baseUrl).origin}`;
   const extend: Record<string, string> = {
     'connect-src': `'self'${origin} https: http:`,
-    'media-src': `'self'${origin} blob: https: http:`,
+    // data: for the empty text-track placeholder hls.js gives each subtitle track.
+    'media-src': `'self'${origin} data: blob: https: http:`,
     'img-src': `'self'${origin} data: blob: https: http:`,
   };
   return {

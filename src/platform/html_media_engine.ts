@@ -172,6 +172,18 @@ export class HtmlMediaEngine implements MediaEngine {
     v.addEventListener('pause', () => {
       if (this._url !== null && this._userPaused) this.state.set(EngineState.paused);
     });
+    // Resetting the media source (WebKit does this on an audio switch) leaves the
+    // element paused with no pause event: play on once it can, unless the viewer paused.
+    v.addEventListener('canplay', () => {
+      if (
+        this._url !== null &&
+        v.paused &&
+        !v.ended &&
+        !this._userPaused &&
+        this.state.value !== EngineState.error
+      )
+        void this._startPlayback();
+    });
     v.addEventListener('waiting', () => {
       if (this._url !== null && this.state.value === EngineState.playing)
         this.state.set(EngineState.buffering);

@@ -106,3 +106,30 @@ export async function signedInPage(
   await page.getByRole('button', { name: 'Home' }).waitFor();
   return page;
 }
+
+const accessTokens = new Map<string, string>();
+
+/** A signed stream address from the stand-in, as the client would be given it. */
+export async function streamUrl(
+  type: 'live' | 'movie' | 'series',
+  id: string,
+  email = 'demo@orvani.example',
+): Promise<string> {
+  let token = accessTokens.get(email);
+  if (token === undefined) {
+    const res = await fetch(`${origin}/api/v1/auth/login.php`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ email, password: DEMO_PASSWORD }),
+    });
+    token = ((await res.json()) as { access_token: string }).access_token;
+    accessTokens.set(email, token);
+  }
+  const res = await fetch(
+    `${origin}/api/v1/catalog.php?type=stream_url&content_type=${type}&stream_id=${encodeURIComponent(id)}`,
+    { headers: { Authorization: `Bearer ${token}` } },
+  );
+  const body = (await res.json()) as { stream_url?: string };
+  if (typeof body.stream_url !== 'string') throw new Error(`no stream_url for ${type} ${id}`);
+  return body.stream_url;
+}

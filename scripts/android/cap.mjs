@@ -10,6 +10,8 @@ const TOOL_DIR = join(ROOT, 'scripts/android/node22');
 const STAMP = join(TOOL_DIR, 'node_modules/.lock-hash');
 
 export function node22() {
+  // A Node that is new enough already needs nothing from npm.
+  if (Number(process.versions.node.split('.')[0]) >= 22) return process.execPath;
   const lockHash = createHash('sha256')
     .update(readFileSync(join(TOOL_DIR, 'package-lock.json')))
     .digest('hex');
@@ -21,7 +23,10 @@ export function node22() {
     writeFileSync(STAMP, lockHash);
   }
   const bin = join(TOOL_DIR, 'node_modules/.bin/node');
-  if (!existsSync(bin)) throw new Error(`no Node 22 for ${process.platform}-${process.arch} in ${TOOL_DIR}`);
+  if (!existsSync(bin))
+    throw new Error(
+      `npm has no Node 22 for ${process.platform}-${process.arch}: run this script with Node 22 or newer`,
+    );
   return bin;
 }
 

@@ -1,11 +1,11 @@
 // The inline players of two shell screens (Live and Movies) over the real
 // shared objects, signed in to the stand-in, with the real page stack, focus
 // traversal and web platform. "?tv=1" turns TV mode on.
-import { useEffect, useState } from 'react';
+import { useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import { installFocusTraversal } from '../../src/platform/focus_traversal.ts';
 import type { EngineState } from '../../src/platform/media_engine.ts';
-import { platform, setPlatform } from '../../src/platform/platform.ts';
+import { setPlatform } from '../../src/platform/platform.ts';
 import { webPlatform } from '../../src/platform/web/index.ts';
 import { AppConfig } from '../../src/services/app_config.ts';
 import { AppState } from '../../src/services/app_state.ts';
@@ -18,9 +18,8 @@ import {
   withTvHighlights,
 } from '../../src/theme/orvani_theme.ts';
 import { InlinePlayer } from '../../src/widgets/inline_player.tsx';
-import { PageStack, PageStackProvider } from '../../src/widgets/page_stack.tsx';
+import { PageStack, PageStackHost } from '../../src/widgets/page_stack.tsx';
 import { SharedObjects, SharedObjectsProvider } from '../../src/widgets/shared_objects.tsx';
-import { useListenable } from '../../src/widgets/use_listenable.ts';
 import '../../src/theme/orvani_theme.css';
 import './player_views.css';
 
@@ -81,40 +80,27 @@ function Screens() {
 }
 
 function Root() {
-  useListenable(stack);
-  // As the app's root does: the focus goes back to what opened the page.
-  useEffect(() => {
-    const el = stack.takeFocusToRestore();
-    if (el instanceof HTMLElement && el.isConnected && !el.closest('[inert]'))
-      el.focus({ preventScroll: true });
-  });
   const theme = buildOrvaniTheme();
   return (
     <SharedObjectsProvider shared={shared} contentContext={new ContentContextService(appState)}>
-      <PageStackProvider value={stack}>
-        <div
-          className="orv-frame"
-          data-tv={tv ? 'true' : 'false'}
-          dir="ltr"
-          style={cssVariables(tv ? withTvHighlights(theme) : theme, textScaleFor(tv))}
-        >
-          <main className="orv-page" inert={stack.pages.length > 0}>
+      <div
+        className="orv-frame"
+        data-tv={tv ? 'true' : 'false'}
+        dir="ltr"
+        style={cssVariables(tv ? withTvHighlights(theme) : theme, textScaleFor(tv))}
+      >
+        <PageStackHost stack={stack}>
+          <main>
             <Screens />
           </main>
-          {stack.pages.map((p, i) => (
-            <div key={p.id} className="orv-page" inert={i < stack.pages.length - 1}>
-              {p.node}
-            </div>
-          ))}
-        </div>
-      </PageStackProvider>
+        </PageStackHost>
+      </div>
     </SharedObjectsProvider>
   );
 }
 
 async function start() {
   installFocusTraversal(window);
-  platform().lifecycle.onBackAction(() => stack.back());
   if (tv) await layout.setPreference(LayoutPreference.tv);
   createRoot(document.getElementById('root')!).render(<Root />);
   Object.assign(window, {

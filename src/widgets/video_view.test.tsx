@@ -100,6 +100,29 @@ function Shell({
   );
 }
 
+type PageKind = 'sheet' | 'page';
+
+/** As the page stack lays them out: only the top page is not inert. */
+function Stack({ engine, pages }: { engine: FakeMediaEngine; pages: PageKind[] }) {
+  return (
+    <>
+      <div className="orv-page" inert={pages.length > 0}>
+        <section>
+          <VideoView engine={engine} />
+        </section>
+      </div>
+      {pages.map((k, i) => (
+        <div
+          // biome-ignore lint/suspicious/noArrayIndexKey: a stack keyed by depth, as pages are pushed
+          key={i}
+          className={k === 'sheet' ? 'orv-page orv-page-overlay' : 'orv-page'}
+          inert={i < pages.length - 1}
+        />
+      ))}
+    </>
+  );
+}
+
 describe('views on hidden screens', () => {
   it('the visible screen always has the picture, also when a hidden view mounts later', async () => {
     const engine = new FakeMediaEngine({ withElement: true });
@@ -171,5 +194,19 @@ describe('views on hidden screens', () => {
     engine.takeCalls();
     p.fireBackground();
     expect(engine.calls).toEqual([]);
+  });
+
+  it('a sheet over the screen leaves it the picture and the wake lock; a full page does not', async () => {
+    const engine = new FakeMediaEngine({ withElement: true });
+    await engine.open('https://media.test/1');
+    const view = render(<Stack engine={engine} pages={[]} />);
+    await settle();
+    const awake: boolean[] = [];
+    for (const pages of [['sheet'], ['sheet', 'page'], ['sheet'], []] as PageKind[][]) {
+      view.rerender(<Stack engine={engine} pages={pages} />);
+      await settle();
+      awake.push(p.keptAwake);
+    }
+    expect(awake).toEqual([true, false, true, true]);
   });
 });

@@ -6,7 +6,7 @@ import './video_view.css';
 
 // Every view bound to an engine, in mount order. A view counts as visible
 // while no ancestor is inert (hidden shell screens and pages under the top
-// page are). Of the visible views the one that became visible last hosts the
+// page are), except a page that only a sheet or a dialog covers. Of the visible views the one that became visible last hosts the
 // element; views on hidden screens take neither the picture, the wake lock
 // nor the background listener.
 interface Binding {
@@ -28,6 +28,21 @@ const AWAKE_STATES: ReadonlySet<EngineState> = new Set([
 ]);
 
 let shownCounter = 0;
+
+/** An inert page of the stack with only sheets and dialogs over it is still in sight. */
+function coveredOnlyByOverlays(el: Element): boolean {
+  if (!el.classList.contains('orv-page')) return false;
+  for (let s = el.nextElementSibling; s !== null; s = s.nextElementSibling)
+    if (s.classList.contains('orv-page') && !s.classList.contains('orv-page-overlay')) return false;
+  return true;
+}
+
+function inSight(host: HTMLElement): boolean {
+  if (!host.isConnected) return false;
+  for (let el = host.closest('[inert]'); el !== null; el = el.parentElement?.closest('[inert]') ?? null)
+    if (!coveredOnlyByOverlays(el)) return false;
+  return true;
+}
 
 class ViewRegistry {
   readonly bindings: Binding[] = [];
@@ -52,7 +67,7 @@ class ViewRegistry {
 
   update(): void {
     for (const b of this.bindings) {
-      const visible = b.host.isConnected && b.host.closest('[inert]') === null;
+      const visible = inSight(b.host);
       if (visible && !b.visible) b.shownAt = ++shownCounter;
       b.visible = visible;
     }

@@ -14,7 +14,8 @@ import {
   seekBy,
   TOGGLE,
 } from './player_actions.ts';
-import { useLayoutMode } from './shared_objects.tsx';
+import { PlayerStatusOverlay, usePlayerOverlay } from './player_status_overlay.tsx';
+import { useLayoutMode, usePlayerController } from './shared_objects.tsx';
 import { VideoView } from './video_view.tsx';
 import './fullscreen_player_screen.css';
 
@@ -62,6 +63,8 @@ export function FullscreenPlayerScreen({
   const ref = useRef<HTMLDivElement>(null);
   const [_overlayVisible, setOverlayVisible] = useState(true);
   const tvMode = useLayoutMode().isTvMode;
+  const controller = usePlayerController();
+  const overlay = usePlayerOverlay(controller);
 
   useEffect(() => {
     ref.current?.focus({ preventScroll: true });
@@ -93,7 +96,7 @@ export function FullscreenPlayerScreen({
   const onTap = (e: MouseEvent<HTMLDivElement>) => {
     // The engine's own controls and the close button keep their clicks.
     const t = e.target as Element;
-    if (t instanceof HTMLVideoElement || t.closest('button')) return;
+    if (t instanceof HTMLVideoElement || t.closest('button, .orv-failed')) return;
     setOverlayVisible((v) => !v);
   };
 
@@ -117,6 +120,7 @@ export function FullscreenPlayerScreen({
       <VideoView engine={player} controls={_overlayVisible} title={title} seekable={seekable} />
       {/* Takes taps over the picture so they show and hide the bar instead of pausing. */}
       <div className="orv-fullscreen-tap" aria-hidden="true" />
+      <PlayerStatusOverlay controller={controller} overlay={overlay} />
       {_overlayVisible && (
         <div className="orv-fullscreen-bar">
           <button type="button" className="orv-fullscreen-close" aria-label={CLOSE_LABEL} onClick={_exit}>

@@ -120,7 +120,7 @@ export function PlayerKeyboardShortcuts({
       role="group"
       // biome-ignore lint/a11y/noNoninteractiveTabindex: the player is one focus stop that takes its own keys
       tabIndex={0}
-      aria-label={label ?? title}
+      aria-label={label ?? (title || undefined)}
       aria-busy={busy}
       className={className ? `orv-player-shortcuts ${className}` : 'orv-player-shortcuts'}
       onKeyDown={(e) => {

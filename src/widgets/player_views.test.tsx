@@ -247,6 +247,27 @@ describe('FullscreenPlayerScreen', () => {
   );
 });
 
+describe('FullscreenPlayerScreen status', () => {
+  it('a stream that fails while the page is open shows the retry there too, and a tap on it keeps the bar', async () => {
+    engine.failOpen = true;
+    await controller.load('live', '9');
+    render(
+      <Host>
+        <FullscreenPlayerScreen player={engine} title="News" seekable={false} onExit={() => {}} />
+      </Host>,
+    );
+    const page = screen.getByRole('dialog', { name: 'News' });
+    fireEvent.click(screen.getByRole('alert'));
+    expect(page.dataset.overlay).toBe('shown');
+    engine.failOpen = false;
+    await act(async () => {
+      fireEvent.click(screen.getByRole('button', { name: 'Retry' }));
+    });
+    expect(engine.calls.at(-1)).toBe('open https://media.test/live/9');
+    expect(screen.queryByRole('alert')).toBeNull();
+  });
+});
+
 describe('InlinePlayer', () => {
   it('F opens the fullscreen page on the same element; F closes it and the picture comes back, still paused', async () => {
     await tv(false);

@@ -62,32 +62,31 @@ const el = (name) => `*[local-name()='${name}']`;
 
 const scratch = mkdtempSync(join(tmpdir(), 'orvani-android-check-'));
 try {
-  // A scratch copy, so the check neither needs a build of the client nor touches the tree.
+  // A scratch project made afresh, so the check shows that a regenerated android/ gets the
+  // app's changes, and neither needs a build of the client nor touches the tree.
   const work = join(scratch, 'project');
   mkdirSync(join(work, 'dist'), { recursive: true });
   writeFileSync(join(work, 'dist/index.html'), '<!doctype html><title>Orvani</title>\n');
   for (const f of ['capacitor.config.ts', 'package.json']) cpSync(join(ROOT, f), join(work, f));
-  cpSync(join(ROOT, 'android'), join(work, 'android'), {
-    recursive: true,
-    filter: (src) => !/[\\/](build|\.gradle|\.idea)([\\/]|$)/.test(relative(ROOT, src)),
-  });
   symlinkSync(join(ROOT, 'node_modules'), join(work, 'node_modules'), 'dir');
   const android = join(work, 'android');
   const main = join(android, 'app/src/main');
   const manifest = join(main, 'AndroidManifest.xml');
 
   let synced = false;
-  check('cap sync android runs offline and loads capacitor.config.ts', () => {
-    try {
-      cap(['sync', 'android'], { cwd: work, quiet: true });
-    } catch (e) {
-      throw new Error(`${e.stdout ?? ''}${e.stderr ?? ''}`.trim() || String(e));
+  check('cap add and cap sync android run offline and load capacitor.config.ts', () => {
+    for (const step of ['add', 'sync']) {
+      try {
+        cap([step, 'android'], { cwd: work, quiet: true });
+      } catch (e) {
+        throw new Error(`cap ${step}: ${`${e.stdout ?? ''}${e.stderr ?? ''}`.trim() || String(e)}`);
+      }
+      applyProjectChanges(android);
     }
-    applyProjectChanges(android);
     synced = true;
   });
 
-  check('the committed android/ is what android:sync makes', () => {
+  check('the committed android/ is what cap add, android:sync and the app changes make', () => {
     assert(synced, 'no sync to compare with');
     let tracked;
     try {
@@ -114,6 +113,22 @@ try {
       differ.length === 0,
       `differs: ${differ.join(', ')}; run npm run android:sync and commit android/`,
     );
+    const made = filesUnder(android)
+      .map((f) => relative(work, f).split('\\').join('/'))
+      .filter((f) => !tracked.includes(f));
+    let ignored = '';
+    try {
+      ignored = execFileSync('git', ['check-ignore', '--stdin'], {
+        cwd: ROOT,
+        input: made.join('\n'),
+        encoding: 'utf8',
+      });
+    } catch (e) {
+      // Exit status 1: none of them is ignored.
+      ignored = e.stdout ?? '';
+    }
+    const uncommitted = made.filter((f) => !ignored.split('\n').includes(f));
+    assert(uncommitted.length === 0, `not committed: ${uncommitted.join(', ')}`);
     return `${tracked.length} files`;
   });
 

@@ -1,17 +1,29 @@
 // MediaEngine over one HTML <video>: hls.js for HLS, mpegts.js for raw
 // MPEG-TS/FLV over HTTP, the element itself for mp4/webm. Both libraries are
 // loaded on first use so they stay out of the start-up bundle.
-import type Hls from 'hls.js';
-import type { ErrorData, LevelLoadedData } from 'hls.js';
-import type Mpegts from 'mpegts.js';
+import {
+  type AttachFn,
+  type Attachment,
+  type AttachmentEvents,
+  attachNative,
+} from './html_media/attachment.ts';
+import { loadHlsAttacher } from './html_media/hls_attachment.ts';
+import { LiveRecovery } from './html_media/live_recovery.ts';
+import { loadMpegtsAttacher } from './html_media/mpegts_attachment.ts';
+import {
+  checkAddress,
+  isLiveKind,
+  probeSourceKind,
+  SourceKind,
+  sourceKindFromUrl,
+} from './html_media/source_kind.ts';
+import { audioIndexOf, mapTracks, subtitleSelectionOf } from './html_media/tracks.ts';
 import {
   AUTO_TRACK_ID,
-  autoTrack,
   type CurrentTracks,
   EngineState,
   type MediaEngine,
   NO_TRACK_ID,
-  noTrack,
   ObservableValue,
   sameCurrentTracks,
   sameTrackLists,
@@ -19,12 +31,7 @@ import {
   type TrackLists,
 } from './media_engine.ts';
 
-export enum SourceKind {
-  hls = 'hls',
-  mpegts = 'mpegts',
-  flv = 'flv',
-  native = 'native',
-}
+export { SourceKind, sourceKindFromContentType, sourceKindFromUrl } from './html_media/source_kind.ts';
 
 export interface HtmlMediaEngineOptions {
   /**
@@ -47,68 +54,17 @@ const DEFAULTS: Required<HtmlMediaEngineOptions> = {
   openTimeoutMs: 20000,
 };
 
-/** Picks the playback path from the address alone; null when it says nothing. */
-export function sourceKindFromUrl(url: string): SourceKind | null {
-  let path: string;
-  try {
-    path = new URL(url).pathname.toLowerCase();
-  } catch {
-    return null;
+/** How to attach each kind of source, once what it needs is loaded. */
+function attacherFor(kind: SourceKind): Promise<AttachFn> {
+  switch (kind) {
+    case SourceKind.hls:
+      return loadHlsAttacher();
+    case SourceKind.mpegts:
+    case SourceKind.flv:
+      return loadMpegtsAttacher(kind);
+    default:
+      return Promise.resolve(attachNative);
   }
-  if (/\.m3u8?$/.test(path)) return SourceKind.hls;
-  if (/\.(ts|mts|m2ts)$/.test(path)) return SourceKind.mpegts;
-  if (path.endsWith('.flv')) return SourceKind.flv;
-  if (/\.(mp4|m4v|mov|webm|mkv|ogv|mp3|m4a|aac)$/.test(path)) return SourceKind.native;
-  return null;
-}
-
-/** Picks the playback path from an answer's content type; throws for what cannot be played. */
-export function sourceKindFromContentType(contentType: string | null): SourceKind {
-  const t = (contentType ?? '').split(';')[0].trim().toLowerCase();
-  if (t === 'application/vnd.apple.mpegurl' || t === 'application/x-mpegurl' || t === 'audio/mpegurl')
-    return SourceKind.hls;
-  if (t === 'video/mp2t' || t === 'video/mpeg') return SourceKind.mpegts;
-  if (t === 'video/x-flv' || t === 'video/flv') return SourceKind.flv;
-  if (t.startsWith('video/') || t.startsWith('audio/') || t === 'application/octet-stream')
-    return SourceKind.native;
-  throw new Error(`Not a media stream (${t || 'no content type'})`);
-}
-
-function checkAddress(url: string): void {
-  let u: URL;
-  try {
-    u = new URL(url);
-  } catch {
-    throw new Error('Not a valid stream address');
-  }
-  if (u.protocol !== 'http:' && u.protocol !== 'https:') throw new Error('Unsupported stream address');
-}
-
-type HlsModule = typeof import('hls.js');
-type MpegtsModule = typeof import('mpegts.js');
-let hlsModule: Promise<HlsModule['default']> | null = null;
-let mpegtsModule: Promise<MpegtsModule['default']> | null = null;
-
-function loadHls(): Promise<HlsModule['default']> {
-  hlsModule ??= import('hls.js').then((m) => m.default);
-  return hlsModule;
-}
-
-function loadMpegts(): Promise<MpegtsModule['default']> {
-  mpegtsModule ??= import('mpegts.js').then((m) => {
-    const lib = m.default;
-    // The library writes to the console by default; this client logs nothing.
-    lib.LoggingControl.applyConfig({
-      enableAll: false,
-      enableDebug: false,
-      enableVerbose: false,
-      enableInfo: false,
-      enableWarn: false,
-      enableError: false,
-    });
-    return lib;
-  });
-  return mpegtsModule;
 }
 
 interface PendingOpen {
@@ -132,23 +88,43 @@ export class HtmlMediaEngine implements MediaEngine {
   private _url: string | null = null;
   private _kind: SourceKind | null = null;
   private _live = false;
-  private _hls: Hls | null = null;
-  private _mpegts: Mpegts.Player | null = null;
+  private _attachment: Attachment | null = null;
   private _pending: PendingOpen | null = null;
   private _openTimer: ReturnType<typeof setTimeout> | null = null;
-  private _reconnectTimer: ReturnType<typeof setTimeout> | null = null;
-  private _watchdog: ReturnType<typeof setInterval> | null = null;
-  private _reconnects = 0;
+  private readonly _recovery: LiveRecovery | null = null;
   private _mediaRecoveries = 0;
   private _userPaused = false;
-  private _lastTime = 0;
-  private _lastProgressAt = 0;
   private _audioOff = false;
   private _subtitleChoice: string = AUTO_TRACK_ID;
   private _audioChoice: string = AUTO_TRACK_ID;
   private _probe: AbortController | null = null;
   /** Seeks in progress; an unload ends them, as no "seeked" will come. */
   private readonly _seekWaiters = new Set<() => void>();
+
+  /** What the attachments report; an attachment stops reporting once detached. */
+  private readonly _events: AttachmentEvents = {
+    live: (live) => {
+      this._live = live;
+    },
+    tracksChanged: () => this._publishTracks(),
+    subtitleTracksChanged: () => {
+      if (this._subtitleChoice === AUTO_TRACK_ID) this._attachment?.selectSubtitle('default');
+      this._publishTracks();
+    },
+    fault: (message, network) => {
+      if (this._live && network && this._pending === null) this._recovery?.schedule(message);
+      else this._fail(message);
+    },
+    mayRecoverMedia: () => {
+      // Only once playing, and a couple of times per item.
+      if (this._pending !== null || this._mediaRecoveries >= 2) return false;
+      this._mediaRecoveries++;
+      return true;
+    },
+    sourceEnded: () => {
+      if (this._pending === null) this._recovery?.schedule('The live stream ended');
+    },
+  };
 
   constructor(options: HtmlMediaEngineOptions = {}) {
     this._opts = { ...DEFAULTS, ...options };
@@ -164,6 +140,32 @@ export class HtmlMediaEngine implements MediaEngine {
     v.style.background = '#000';
     v.style.objectFit = 'contain';
     this.element = v;
+    const engine = this;
+    this._recovery = new LiveRecovery(
+      {
+        element: v,
+        state: this.state,
+        get loaded() {
+          return engine._url !== null;
+        },
+        get live() {
+          return engine._live;
+        },
+        get userPaused() {
+          return engine._userPaused;
+        },
+        detach: () => this._detachLibraries(),
+        reattach: () => {
+          const session = this._session;
+          this._attach(session).catch((e: Error) => {
+            if (session === this._session) this._fail(e.message);
+          });
+        },
+        fail: (message) => this._fail(message),
+      },
+      this._opts.reconnectDelaysMs,
+      this._opts.stallTimeoutMs,
+    );
     v.addEventListener('loadeddata', () => this._onFirstFrame());
     v.addEventListener('playing', () => {
       if (this._url !== null && this.state.value !== EngineState.reconnecting)
@@ -190,22 +192,8 @@ export class HtmlMediaEngine implements MediaEngine {
     });
     v.addEventListener('ended', () => {
       if (this._url === null) return;
-      if (this._live) this._scheduleReconnect('The live stream ended');
+      if (this._live) this._recovery?.schedule('The live stream ended');
       else this.state.set(EngineState.ended);
-    });
-    v.addEventListener('error', () => {
-      // hls.js and mpegts.js report through their own errors; the element's
-      // own error matters when it plays the address itself.
-      if (this._url === null || this._kind !== SourceKind.native) return;
-      const code = v.error?.code;
-      const msg =
-        code === MediaError.MEDIA_ERR_SRC_NOT_SUPPORTED
-          ? 'The stream cannot be played'
-          : code === MediaError.MEDIA_ERR_DECODE
-            ? 'The stream cannot be decoded'
-            : 'The stream could not be loaded';
-      if (this._live && this._pending === null) this._scheduleReconnect(msg);
-      else this._fail(msg);
     });
   }
 
@@ -236,7 +224,7 @@ export class HtmlMediaEngine implements MediaEngine {
       throw this._failNow((e as Error).message);
     }
     this._url = url;
-    this._reconnects = 0;
+    this._recovery?.reset();
     this._mediaRecoveries = 0;
     this._userPaused = false;
     this._audioChoice = AUTO_TRACK_ID;
@@ -247,16 +235,20 @@ export class HtmlMediaEngine implements MediaEngine {
 
     let kind = sourceKindFromUrl(url);
     if (kind === null) {
+      const ctrl = new AbortController();
+      this._probe = ctrl;
       try {
-        kind = await this._probeKind(url);
+        kind = await probeSourceKind(url, ctrl, this._opts.openTimeoutMs);
       } catch (e) {
         if (session !== this._session) throw new Error('Superseded');
         throw this._failNow((e as Error).message);
+      } finally {
+        if (this._probe === ctrl) this._probe = null;
       }
       if (session !== this._session) throw new Error('Superseded');
     }
     this._kind = kind;
-    this._live = kind === SourceKind.mpegts || kind === SourceKind.flv;
+    this._live = isLiveKind(kind);
 
     const taken = new Promise<void>((resolve, reject) => {
       this._pending = { resolve, reject };
@@ -278,7 +270,7 @@ export class HtmlMediaEngine implements MediaEngine {
 
   async play(): Promise<void> {
     this._userPaused = false;
-    this._lastProgressAt = Date.now();
+    this._recovery?.noteProgress();
     await this._startPlayback();
   }
 
@@ -312,7 +304,7 @@ export class HtmlMediaEngine implements MediaEngine {
       this._seekWaiters.add(done);
       v.currentTime = target;
     });
-    if (session === this._session) this._lastProgressAt = Date.now();
+    if (session === this._session) this._recovery?.noteProgress();
   }
 
   async setAudioTrack(track: Track): Promise<void> {
@@ -321,16 +313,9 @@ export class HtmlMediaEngine implements MediaEngine {
     this._audioChoice = track.id;
     this._audioOff = track.id === NO_TRACK_ID;
     v.muted = this._audioOff;
-    const hls = this._hls;
-    if (hls !== null) {
-      if (track.id === AUTO_TRACK_ID || track.id === NO_TRACK_ID) {
-        const def = hls.audioTracks.findIndex((t) => t.default);
-        if (track.id === AUTO_TRACK_ID && def >= 0 && hls.audioTrack !== def) hls.audioTrack = def;
-      } else {
-        const index = Number(track.id.replace(/^audio:/, ''));
-        if (Number.isInteger(index) && index >= 0 && index < hls.audioTracks.length) hls.audioTrack = index;
-      }
-    }
+    // "No" only mutes: the rendition stays, ready for the sound to come back.
+    if (track.id === AUTO_TRACK_ID) this._attachment?.selectAudio('default');
+    else if (track.id !== NO_TRACK_ID) this._attachment?.selectAudio(audioIndexOf(track.id));
     this._publishTracks();
   }
 
@@ -338,179 +323,20 @@ export class HtmlMediaEngine implements MediaEngine {
     const v = this.element;
     if (v === null || this._url === null) return;
     this._subtitleChoice = track.id;
-    const hls = this._hls;
-    if (hls !== null) {
-      if (track.id === NO_TRACK_ID) {
-        hls.subtitleDisplay = false;
-        hls.subtitleTrack = -1;
-      } else if (track.id === AUTO_TRACK_ID) {
-        const def = hls.subtitleTracks.findIndex((t) => t.default || t.forced);
-        hls.subtitleDisplay = def >= 0;
-        hls.subtitleTrack = def;
-      } else {
-        const index = Number(track.id.replace(/^sub:/, ''));
-        if (Number.isInteger(index) && index >= 0 && index < hls.subtitleTracks.length) {
-          hls.subtitleDisplay = true;
-          hls.subtitleTrack = index;
-        }
-      }
-    } else {
-      const list = Array.from(v.textTracks).filter((t) => t.kind === 'subtitles' || t.kind === 'captions');
-      list.forEach((t, i) => {
-        const chosen = track.id === `sub:${i}` || (track.id === AUTO_TRACK_ID && t.mode === 'showing');
-        t.mode = chosen ? 'showing' : 'disabled';
-      });
-    }
+    this._attachment?.selectSubtitle(subtitleSelectionOf(track.id));
     this._publishTracks();
   }
 
-  // --- Opening and attaching ----------------------------------------------
-
-  private async _probeKind(url: string): Promise<SourceKind> {
-    const ctrl = new AbortController();
-    this._probe = ctrl;
-    const timer = setTimeout(() => ctrl.abort(), this._opts.openTimeoutMs);
-    try {
-      // A ranged GET: HEAD is not answered by every live source, and a live
-      // source answers an endless body that is dropped once the headers are in.
-      const res = await fetch(url, { headers: { Range: 'bytes=0-1023' }, signal: ctrl.signal });
-      const type = res.headers.get('content-type');
-      ctrl.abort();
-      if (!res.ok) throw new Error(`The stream could not be loaded (HTTP ${res.status})`);
-      return sourceKindFromContentType(type);
-    } catch (e) {
-      if ((e as Error).name === 'AbortError') throw new Error('The stream could not be loaded');
-      if (e instanceof TypeError) throw new Error('The stream could not be loaded');
-      throw e;
-    } finally {
-      clearTimeout(timer);
-      if (this._probe === ctrl) this._probe = null;
-    }
-  }
+  // --- Attaching ----------------------------------------------------------------
 
   private async _attach(session: number): Promise<void> {
     const v = this.element!;
-    const url = this._url!;
-    switch (this._kind) {
-      case SourceKind.hls:
-        await this._attachHls(session, url, v);
-        break;
-      case SourceKind.mpegts:
-      case SourceKind.flv:
-        await this._attachMpegts(session, url, v);
-        break;
-      default:
-        v.src = url;
-        v.load();
-        this._startPlayback();
-    }
+    const attach = await attacherFor(this._kind!);
+    if (session !== this._session || this._url === null) return;
+    this._attachment = attach(this._url, v, this._events);
+    this._kind = this._attachment.kind;
+    this._startPlayback();
     this._publishTracks();
-  }
-
-  private async _attachHls(session: number, url: string, v: HTMLVideoElement): Promise<void> {
-    const HlsClass = await loadHls();
-    if (session !== this._session) return;
-    if (!HlsClass.isSupported()) {
-      if (v.canPlayType('application/vnd.apple.mpegurl') !== '') {
-        this._kind = SourceKind.native;
-        v.src = url;
-        v.load();
-        this._startPlayback();
-        return;
-      }
-      throw new Error('HLS is not supported here');
-    }
-    const hls = new HlsClass({
-      debug: false,
-      enableWorker: true,
-      // Live: start three segments from the edge and stay near it.
-      liveSyncDurationCount: 3,
-      maxBufferLength: 30,
-      backBufferLength: 30,
-      capLevelToPlayerSize: true,
-      renderTextTracksNatively: true,
-    });
-    hls.subtitleDisplay = false;
-    this._hls = hls;
-    const E = HlsClass.Events;
-    hls.on(E.LEVEL_LOADED, (_e, data: LevelLoadedData) => {
-      if (this._hls !== hls) return;
-      this._live = data.details.live;
-    });
-    const refresh = () => {
-      if (this._hls === hls) this._publishTracks();
-    };
-    hls.on(E.MANIFEST_PARSED, refresh);
-    hls.on(E.AUDIO_TRACKS_UPDATED, refresh);
-    hls.on(E.AUDIO_TRACK_SWITCHED, refresh);
-    hls.on(E.SUBTITLE_TRACKS_UPDATED, () => {
-      if (this._hls !== hls) return;
-      // Nothing is shown until asked for, unless the media marks a track default.
-      if (this._subtitleChoice === AUTO_TRACK_ID) {
-        const def = hls.subtitleTracks.findIndex((t) => t.default || t.forced);
-        hls.subtitleDisplay = def >= 0;
-        if (hls.subtitleTrack !== def) hls.subtitleTrack = def;
-      }
-      this._publishTracks();
-    });
-    hls.on(E.SUBTITLE_TRACK_SWITCH, refresh);
-    hls.on(E.ERROR, (_e, data: ErrorData) => {
-      if (this._hls !== hls || !data.fatal) return;
-      const network = data.type === HlsClass.ErrorTypes.NETWORK_ERROR;
-      if (
-        data.type === HlsClass.ErrorTypes.MEDIA_ERROR &&
-        this._pending === null &&
-        this._mediaRecoveries < 2
-      ) {
-        // A decoder hiccup mid-stream: hls.js can rebuild the media buffers, a couple of times.
-        this._mediaRecoveries++;
-        hls.recoverMediaError();
-        return;
-      }
-      const msg = network
-        ? 'The stream could not be loaded'
-        : data.details === 'manifestParsingError'
-          ? 'Not a media stream'
-          : 'The stream cannot be played';
-      if (this._live && network && this._pending === null) this._scheduleReconnect(msg);
-      else this._fail(msg);
-    });
-    hls.loadSource(url);
-    hls.attachMedia(v);
-    this._startPlayback();
-  }
-
-  private async _attachMpegts(session: number, url: string, v: HTMLVideoElement): Promise<void> {
-    const lib = await loadMpegts();
-    if (session !== this._session) return;
-    if (!lib.isSupported()) throw new Error('MPEG-TS playback is not supported here');
-    const player = lib.createPlayer(
-      { type: this._kind === SourceKind.flv ? 'flv' : 'mpegts', isLive: true, url },
-      {
-        enableWorker: true,
-        enableStashBuffer: false,
-        lazyLoad: false,
-        liveBufferLatencyChasing: true,
-        liveBufferLatencyMaxLatency: 3,
-        liveBufferLatencyMinRemain: 0.5,
-        autoCleanupSourceBuffer: true,
-      },
-    );
-    this._mpegts = player;
-    player.on(lib.Events.ERROR, (type: string) => {
-      if (this._mpegts !== player) return;
-      const network = type === lib.ErrorTypes.NETWORK_ERROR;
-      const msg = network ? 'The stream could not be loaded' : 'The stream cannot be played';
-      if (network && this._pending === null) this._scheduleReconnect(msg);
-      else this._fail(msg);
-    });
-    player.on(lib.Events.LOADING_COMPLETE, () => {
-      // A live source that closes its answer has dropped out.
-      if (this._mpegts === player && this._pending === null) this._scheduleReconnect('The live stream ended');
-    });
-    player.attachMediaElement(v);
-    player.load();
-    this._startPlayback();
   }
 
   private _startPlayback(): Promise<void> {
@@ -542,9 +368,7 @@ export class HtmlMediaEngine implements MediaEngine {
       clearTimeout(this._openTimer);
       this._openTimer = null;
     }
-    this._lastTime = v.currentTime;
-    this._lastProgressAt = Date.now();
-    this._startWatchdog();
+    this._recovery?.started();
     if (this.state.value === EngineState.reconnecting || this.state.value === EngineState.loading) {
       this.state.set(
         this._userPaused ? EngineState.paused : v.paused ? EngineState.loading : EngineState.playing,
@@ -554,54 +378,6 @@ export class HtmlMediaEngine implements MediaEngine {
     const p = this._pending;
     this._pending = null;
     p?.resolve();
-  }
-
-  // --- Live recovery --------------------------------------------------------
-
-  private _startWatchdog(): void {
-    if (this._watchdog !== null) return;
-    this._watchdog = setInterval(() => this._checkProgress(), 1000);
-  }
-
-  private _checkProgress(): void {
-    const v = this.element;
-    if (v === null || this._url === null) return;
-    const now = Date.now();
-    if (v.currentTime !== this._lastTime) {
-      this._lastTime = v.currentTime;
-      this._lastProgressAt = now;
-      // Only real playback counts as recovery, not the jump of a fresh attach.
-      if (this._reconnectTimer === null && !v.paused && v.readyState >= 3) this._reconnects = 0;
-      if (this.state.value === EngineState.reconnecting || this.state.value === EngineState.buffering) {
-        this.state.set(v.paused ? EngineState.paused : EngineState.playing);
-      }
-      return;
-    }
-    if (!this._live || this._userPaused || this._reconnectTimer !== null) return;
-    if (now - this._lastProgressAt >= this._opts.stallTimeoutMs)
-      this._scheduleReconnect('The live stream stalled');
-  }
-
-  private _scheduleReconnect(reason: string): void {
-    if (this._url === null || this._reconnectTimer !== null) return;
-    const delays = this._opts.reconnectDelaysMs;
-    if (this._reconnects >= delays.length) {
-      this._fail(`${reason}; gave up after ${this._reconnects} attempts`);
-      return;
-    }
-    const delay = delays[this._reconnects];
-    this._reconnects++;
-    this.state.set(EngineState.reconnecting);
-    this._detachLibraries();
-    const session = this._session;
-    this._reconnectTimer = setTimeout(() => {
-      this._reconnectTimer = null;
-      if (session !== this._session || this._url === null) return;
-      this._lastProgressAt = Date.now();
-      this._attach(session).catch((e: Error) => {
-        if (session === this._session) this._fail(e.message);
-      });
-    }, delay);
   }
 
   // --- Failure and teardown --------------------------------------------------
@@ -624,38 +400,21 @@ export class HtmlMediaEngine implements MediaEngine {
 
   private _detachLibraries(): void {
     const v = this.element;
-    if (this._hls !== null) {
-      const h = this._hls;
-      this._hls = null;
-      h.destroy();
-    }
-    if (this._mpegts !== null) {
-      const p = this._mpegts;
-      this._mpegts = null;
-      try {
-        p.pause();
-        p.unload();
-        p.detachMediaElement();
-      } catch {
-        // Already torn down.
-      }
-      p.destroy();
-    }
+    const a = this._attachment;
+    this._attachment = null;
+    a?.detach();
     if (v !== null) {
       v.pause();
       v.removeAttribute('src');
       v.load();
-      this._lastTime = v.currentTime;
+      this._recovery?.markPosition();
     }
   }
 
   private _unload(): void {
     if (this._openTimer !== null) clearTimeout(this._openTimer);
-    if (this._reconnectTimer !== null) clearTimeout(this._reconnectTimer);
-    if (this._watchdog !== null) clearInterval(this._watchdog);
     this._openTimer = null;
-    this._reconnectTimer = null;
-    this._watchdog = null;
+    this._recovery?.stop();
     this._probe?.abort();
     this._probe = null;
     for (const done of [...this._seekWaiters]) done();
@@ -671,37 +430,19 @@ export class HtmlMediaEngine implements MediaEngine {
   }
 
   private _publishTracks(): void {
-    const v = this.element;
-    if (v === null || this._url === null) return;
-    const audio: Track[] = [autoTrack, noTrack];
-    const subtitle: Track[] = [autoTrack, noTrack];
-    let curAudio: Track | null = null;
-    let curSub: Track | null = null;
-    const hls = this._hls;
-    if (hls !== null) {
-      hls.audioTracks.forEach((t, i) => {
-        const track = { id: `audio:${i}`, title: t.name || null, language: t.lang || null };
-        audio.push(track);
-        if (i === hls.audioTrack) curAudio = track;
-      });
-      hls.subtitleTracks.forEach((t, i) => {
-        const track = { id: `sub:${i}`, title: t.name || null, language: t.lang || null };
-        subtitle.push(track);
-        if (i === hls.subtitleTrack && hls.subtitleDisplay) curSub = track;
-      });
-    } else {
-      Array.from(v.textTracks)
-        .filter((t) => t.kind === 'subtitles' || t.kind === 'captions')
-        .forEach((t, i) => {
-          const track = { id: `sub:${i}`, title: t.label || null, language: t.language || null };
-          subtitle.push(track);
-          if (t.mode === 'showing') curSub = track;
-        });
-    }
-    if (this._audioOff) curAudio = noTrack;
-    else if (curAudio === null && this._audioChoice === AUTO_TRACK_ID) curAudio = autoTrack;
-    if (curSub === null) curSub = this._subtitleChoice === AUTO_TRACK_ID ? autoTrack : noTrack;
-    this.tracks.set({ audio, subtitle });
-    this.currentTracks.set({ audio: curAudio, subtitle: curSub });
+    if (this.element === null || this._url === null) return;
+    const media = this._attachment?.tracks() ?? {
+      audio: [],
+      subtitle: [],
+      audioIndex: -1,
+      subtitleIndex: -1,
+    };
+    const { lists, current } = mapTracks(media, {
+      audio: this._audioChoice,
+      subtitle: this._subtitleChoice,
+      audioOff: this._audioOff,
+    });
+    this.tracks.set(lists);
+    this.currentTracks.set(current);
   }
 }

@@ -1,0 +1,71 @@
+// One small interface between the engine and whatever feeds its <video>:
+// hls.js, mpegts.js or the element playing the address itself.
+import { SourceKind } from './source_kind.ts';
+import {
+  elementSubtitles,
+  type MediaTracks,
+  type SubtitleSelection,
+  selectElementSubtitle,
+} from './tracks.ts';
+
+/** What an attachment tells the engine; the engine decides what follows. */
+export interface AttachmentEvents {
+  /** The playlist says whether the stream is live. */
+  live(live: boolean): void;
+  /** The media's tracks, or the one playing, changed. */
+  tracksChanged(): void;
+  /** The subtitle list arrived or changed: the viewer's choice is applied to it again. */
+  subtitleTracksChanged(): void;
+  /** A fatal fault; `network` marks one that a reconnect of a live stream may heal. */
+  fault(message: string, network: boolean): void;
+  /** A decoder fault the library can rebuild from: true when it may try. */
+  mayRecoverMedia(): boolean;
+  /** The source closed its answer: a live source has dropped out. */
+  sourceEnded(): void;
+}
+
+export interface Attachment {
+  /** The path actually taken (an HLS address may end up played by the element itself). */
+  readonly kind: SourceKind;
+  /** The media's own tracks and which of them play now. */
+  tracks(): MediaTracks;
+  /** The media's default audio, or the rendition at an index (ignored when out of range). */
+  selectAudio(choice: 'default' | number): void;
+  selectSubtitle(choice: SubtitleSelection): void;
+  /** Lets go of the library and the element's listeners; the engine empties the element. */
+  detach(): void;
+}
+
+/** Attaches an address to the element; called once the kind's library is loaded. */
+export type AttachFn = (url: string, video: HTMLVideoElement, events: AttachmentEvents) => Attachment;
+
+/** The element plays the address itself (mp4, webm, HLS where the browser has it). */
+export function attachNative(url: string, v: HTMLVideoElement, events: AttachmentEvents): Attachment {
+  let attached = true;
+  // hls.js and mpegts.js report through their own errors; the element's
+  // own error matters only when it plays the address itself.
+  const onError = () => {
+    if (!attached) return;
+    const code = v.error?.code;
+    const msg =
+      code === MediaError.MEDIA_ERR_SRC_NOT_SUPPORTED
+        ? 'The stream cannot be played'
+        : code === MediaError.MEDIA_ERR_DECODE
+          ? 'The stream cannot be decoded'
+          : 'The stream could not be loaded';
+    events.fault(msg, true);
+  };
+  v.addEventListener('error', onError);
+  v.src = url;
+  v.load();
+  return {
+    kind: SourceKind.native,
+    tracks: () => ({ audio: [], audioIndex: -1, ...elementSubtitles(v) }),
+    selectAudio: () => {},
+    selectSubtitle: (choice) => selectElementSubtitle(v, choice),
+    detach: () => {
+      attached = false;
+      v.removeEventListener('error', onError);
+    },
+  };
+}

@@ -242,4 +242,83 @@ export function smokeSuite(launch: () => Promise<EngineDriver>): void {
       expect(await violations(d)).toEqual([]);
     });
   });
+  describe('the inline player and the fullscreen page', () => {
+    // A fresh profile of its own: in WebKit a sign-in on this page after the app's
+    // earlier pages in the same profile never settled.
+    let d: EngineDriver;
+    beforeAll(async () => {
+      d = await launch();
+    }, 60_000);
+    afterAll(async () => {
+      await d?.close();
+    });
+    interface Views {
+      engine: import('../../src/platform/media_engine.ts').MediaEngine;
+      controller: import('../../src/services/player_controller.ts').PlayerController;
+      awake: boolean[];
+      unhandled: string[];
+      show(s: 'live' | 'movies'): void;
+      signIn(email: string, password: string): Promise<boolean>;
+      ready?: boolean;
+    }
+    const position = () => d.evaluate(() => (window as unknown as Views).engine.position);
+    const advancesBy = async (seconds: number) => {
+      const from = await position();
+      const end = Date.now() + 20_000;
+      while (Date.now() < end) {
+        if ((await position()) >= from + seconds) return;
+        await new Promise((r) => setTimeout(r, 150));
+      }
+      throw new Error(`${d.name}: playback did not advance ${seconds} s from ${from}`);
+    };
+
+    test('F opens the fullscreen page on the same element and closes it; playback goes on throughout', async () => {
+      await d.open(`${origin}/e2e/pages/player_views.html`);
+      await watchPolicy(d);
+      await until(d, () => (window as unknown as Views).ready === true, 'the player views page');
+      expect(
+        await d.evaluate(
+          (a: string[]) => (window as unknown as Views).signIn(a[0], a[1]),
+          [DEMO, DEMO_PASSWORD],
+        ),
+      ).toBe(true);
+      await d.evaluate(async (id: string) => {
+        const w = window as unknown as Views;
+        w.show('movies');
+        await w.controller.load('movie', id, { containerExtension: 'm3u8' });
+      }, HLS_FILM);
+      await advancesBy(0.5);
+      await d.evaluate(() => {
+        const w = window as unknown as Views;
+        (w.engine as unknown as { element: HTMLVideoElement }).element.dataset.probe = 'same';
+        (
+          document.querySelector('section[data-screen="movies"] [aria-label="The film"]') as HTMLElement
+        ).focus();
+      });
+      await d.press('f');
+      await until(
+        d,
+        () => document.querySelector('[role="dialog"] video[data-probe="same"]') !== null,
+        'the page',
+      );
+      await advancesBy(1);
+      await d.press('f');
+      await until(d, () => document.querySelector('[role="dialog"]') === null, 'the page to close');
+      expect(
+        await d.evaluate(
+          () => document.querySelector('section[data-screen="movies"] video[data-probe="same"]') !== null,
+        ),
+      ).toBe(true);
+      await advancesBy(1);
+      // Where the engine has no screen wake lock, asking for one is a quiet no-op.
+      const fallback = await d.evaluate(() => {
+        const w = window as unknown as Views;
+        return { api: 'wakeLock' in navigator, asked: w.awake.includes(true), unhandled: w.unhandled };
+      });
+      expect(fallback.asked).toBe(true);
+      expect(fallback.unhandled).toEqual([]);
+      expect(await violations(d)).toEqual([]);
+      await d.evaluate(() => (window as unknown as Views).controller.stop());
+    });
+  });
 }

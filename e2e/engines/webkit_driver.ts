@@ -72,6 +72,7 @@ export async function launchWebKit(opts: { width?: number; height?: number } = {
     }
   };
   const server = `http://127.0.0.1:${port}`;
+  let evalCount = 0;
   let wd: WebDriver;
   try {
     await waitForDriver(server, proc);
@@ -108,8 +109,35 @@ export async function launchWebKit(opts: { width?: number; height?: number } = {
       await wd.actions().sendKeys(KEYS[key]).perform();
     },
     async evaluate<T, A>(fn: (arg: A) => T | Promise<T>, arg?: A) {
-      // The driver waits for a returned promise to settle.
-      return (await wd.executeScript(`return (${fn.toString()})(arguments[0]);`, arg)) as T;
+      // WebKitWebDriver can stall while it waits on a returned promise that touches
+      // IndexedDB, so the result is parked in the page and fetched by plain reads.
+      const slot = `__orvEval${++evalCount}`;
+      await wd.executeScript(
+        `const slot = arguments[1];
+         window[slot] = { done: false };
+         Promise.resolve()
+           .then(() => (${fn.toString()})(arguments[0]))
+           .then((v) => { window[slot] = { done: true, v }; },
+                 (e) => { window[slot] = { done: true, e: String((e && e.message) || e) }; });`,
+        arg,
+        slot,
+      );
+      const end = Date.now() + 30_000;
+      for (;;) {
+        const r = (await wd.executeScript(
+          'const r = window[arguments[0]]; if (r && r.done) delete window[arguments[0]]; return r;',
+          slot,
+        )) as { done: boolean; v?: T; e?: string } | null;
+        if (r?.done) {
+          if (r.e !== undefined) throw new Error(r.e);
+          return r.v as T;
+        }
+        if (r === null || Date.now() > end)
+          throw new Error(
+            `the page script did not finish (or the page navigated): ${fn.toString().slice(0, 120)}`,
+          );
+        await new Promise((res) => setTimeout(res, 20));
+      }
     },
     async screenshot(file) {
       writeFileSync(file, await wd.takeScreenshot(), 'base64');

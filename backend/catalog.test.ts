@@ -142,6 +142,38 @@ describe('series details', () => {
     expect(types).toEqual(new Set(['number', 'string']));
   });
 
+  it.each<[string, number, (info: Json) => void]>([
+    ['no episodes: an empty list', 5, (info) => expect([info.episodes, info.seasons]).toEqual([[], []])],
+    [
+      'seasons from 3',
+      9,
+      (info) => {
+        const labels = Object.keys(info.episodes);
+        expect(labels[0]).toBe('3');
+        expect(labels).toEqual(info.seasons.map((s: Json) => String(s.season_number)));
+      },
+    ],
+    ['a first season of 30', 13, (info) => expect(info.episodes['1']).toHaveLength(30)],
+  ])('also sends the shapes panels do: %s', (_name, index, check) => {
+    const info = data(`type=series_info&series_id=${SERIES_ID_BASE + index}`) as Json;
+    check(info);
+    for (const list of Object.values(info.episodes as Record<string, Json[]>)) {
+      for (const e of list) {
+        const r = get(`type=stream_url&content_type=series&stream_id=${e.id}`);
+        expect(r.status).toBe(200);
+      }
+    }
+  });
+
+  it('leaves some episodes without a title', () => {
+    const untitled = Array.from({ length: 20 }, (_, i) =>
+      data(`type=series_info&series_id=${SERIES_ID_BASE + i}`),
+    )
+      .flatMap((info: Json) => Object.values(info.episodes as Record<string, Json[]>).flat())
+      .filter((e) => e.title === '');
+    expect(untitled.length).toBeGreaterThan(0);
+  });
+
   it.each([
     ['type=series_info', 400],
     ['type=series_info&series_id=abc', 400],

@@ -114,7 +114,7 @@ class XtreamView {
     const cover = this.art('series', s.id);
     const seasons: Json[] = [];
     const episodes: Record<string, Json[]> = {};
-    for (let n = 1; n <= s.seasons; n++) {
+    for (const n of this._data.seasonNumbers(s)) {
       const list = this._data.episodes(s, n);
       seasons.push({
         id: s.id * 10 + n,
@@ -128,7 +128,8 @@ class XtreamView {
       });
       episodes[String(n)] = list.map((e) => this._episode(e, cover));
     }
-    return { seasons, info: this.seriesItem(s), episodes };
+    // Panels send an empty list, not an object, for a series without episodes.
+    return { seasons, info: this.seriesItem(s), episodes: s.seasons === 0 ? [] : episodes };
   }
 
   private _episode(e: Episode, cover: string): Json {

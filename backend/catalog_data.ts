@@ -47,7 +47,12 @@ export interface Show {
   readonly rating: number;
   readonly cast: string;
   readonly director: string;
+  /** How many seasons; 0 for a series announced without episodes. */
   readonly seasons: number;
+  /** Number of the first season: not always 1. */
+  readonly firstSeason: number;
+  /** Episodes in the first season when it is a long one, else null. */
+  readonly longSeason: number | null;
   readonly episodeRunMinutes: number;
 }
 
@@ -391,10 +396,18 @@ export class CatalogData {
     return Number.isInteger(i) && i >= 0 && i < this.size ? this.series[i] : null;
   }
 
+  /** Season numbers of a series, in order. */
+  seasonNumbers(show: Show): number[] {
+    return Array.from({ length: show.seasons }, (_, i) => show.firstSeason + i);
+  }
+
   /** Episodes of one season, numbered from 1. */
   episodes(show: Show, season: number): Episode[] {
-    if (season < 1 || season > show.seasons) return [];
-    const count = 4 + (hash32(this.seed, show.id, season, 7) % 7);
+    if (season < show.firstSeason || season >= show.firstSeason + show.seasons) return [];
+    const count =
+      show.longSeason !== null && season === show.firstSeason
+        ? show.longSeason
+        : 4 + (hash32(this.seed, show.id, season, 7) % 7);
     const lang = this._categoryLang(SERIES_CATEGORIES, show.categoryId);
     const out: Episode[] = [];
     for (let e = 1; e <= count; e++) {
@@ -528,6 +541,9 @@ export class CatalogData {
       const k = Math.floor(i / cats.length);
       const name = title(cat.lang, k, hash32(this.seed, 3, Number(cat.id)) % 10);
       const genre = FILM_GENRES[cat.theme];
+      // Every twentieth series shows one of the shapes panels send: no episodes
+      // at all, seasons numbered from 3, a first season of 30 episodes.
+      const variant = i % 20;
       out[i] = {
         id: SERIES_ID_BASE + i,
         num: i + 1,
@@ -539,7 +555,9 @@ export class CatalogData {
         rating: 5 + ((h >>> 4) % 50) / 10,
         cast: `${pick(PEOPLE, h >>> 3)}, ${pick(PEOPLE, h >>> 9)}`,
         director: pick(PEOPLE, h >>> 13),
-        seasons: 1 + ((h >>> 20) % 4),
+        seasons: variant === 5 ? 0 : 1 + ((h >>> 20) % 4),
+        firstSeason: variant === 9 ? 3 : 1,
+        longSeason: variant === 13 ? 30 : null,
         episodeRunMinutes: 25 + ((h >>> 24) % 36),
       };
     }

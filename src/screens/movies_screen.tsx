@@ -1,9 +1,43 @@
+import { Film } from 'lucide-react';
+import { useCallback } from 'react';
+import type { ContentItem } from '../models/content_item.ts';
 import { AppStrings } from '../services/app_strings.ts';
+import { ContentInfoBlock } from '../widgets/content_info_block.tsx';
+import { InlinePlayer } from '../widgets/inline_player.tsx';
+import { useLayoutMode } from '../widgets/shared_objects.tsx';
+import { useListenable } from '../widgets/use_listenable.ts';
+import { useLibraryState } from './library_host.ts';
+import { LibraryView } from './library_view.tsx';
+import { MoviesLibrary } from './movies_library.ts';
 
 export function MoviesScreen() {
+  const state = useLibraryState((host) => new MoviesLibrary(host));
+  useListenable(state);
+  const layoutMode = useLayoutMode();
+  const onActivate = useCallback((item: ContentItem) => void state._select(item), [state]);
+  const onClose = useCallback(() => void state._closeDetail(), [state]);
+  const item = state._selectedItem;
+
   return (
-    <div className="orv-screen-title">
-      <h1>{AppStrings.t('movies')}</h1>
-    </div>
+    <LibraryView
+      state={state}
+      allKey="all_movies"
+      screenKey="movies"
+      gridWidth={layoutMode.isTvMode ? 520 : 300}
+      icon={Film}
+      selectedId={item?.id ?? null}
+      onActivate={onActivate}
+      onCloseDetail={onClose}
+      detail={
+        item === null ? (
+          <p className="orv-library-detail-hint">{AppStrings.t('select_movie')}</p>
+        ) : (
+          <>
+            <InlinePlayer title={item.name} />
+            <ContentInfoBlock title={item.name} summary={item.metaLine} plot={item.plot} />
+          </>
+        )
+      }
+    />
   );
 }

@@ -1,9 +1,109 @@
+import { Play, Tv } from 'lucide-react';
+import { useCallback } from 'react';
+import type { ContentItem } from '../models/content_item.ts';
 import { AppStrings } from '../services/app_strings.ts';
+import { ContentInfoBlock } from '../widgets/content_info_block.tsx';
+import { ErrorRetryView } from '../widgets/error_retry_view.tsx';
+import { InlinePlayer } from '../widgets/inline_player.tsx';
+import { useListenable } from '../widgets/use_listenable.ts';
+import { useLibraryState } from './library_host.ts';
+import { LibraryView } from './library_view.tsx';
+import { SeriesLibrary } from './series_library.ts';
+
+const DASH = ' \u2014 ';
 
 export function SeriesScreen() {
+  const state = useLibraryState((host) => new SeriesLibrary(host));
+  useListenable(state);
+  const onActivate = useCallback((item: ContentItem) => void state._selectSeries(item), [state]);
+  const onClose = useCallback(() => void state._closeDetail(), [state]);
+  const series = state._selectedSeries;
+
   return (
-    <div className="orv-screen-title">
-      <h1>{AppStrings.t('series')}</h1>
-    </div>
+    <LibraryView
+      state={state}
+      allKey="all_series"
+      screenKey="series"
+      // 300 in every mode, TV included.
+      gridWidth={300}
+      icon={Tv}
+      selectedId={series?.id ?? null}
+      onActivate={onActivate}
+      onCloseDetail={onClose}
+      detail={
+        series === null ? (
+          <p className="orv-library-detail-hint">{AppStrings.t('select_series')}</p>
+        ) : (
+          <SeriesDetail state={state} series={series} />
+        )
+      }
+    />
+  );
+}
+
+function SeriesDetail({ state, series }: { state: SeriesLibrary; series: ContentItem }) {
+  const episodeTitle = state._episodeTitle;
+  const season = state._season;
+  const seasons = state._seasons;
+  const title = episodeTitle === null ? series.name : `${series.name}${DASH}${episodeTitle}`;
+  const detailLine =
+    season === null ? null : `Season ${season}${episodeTitle === null ? '' : `${DASH}${episodeTitle}`}`;
+  const episodes = season === null ? [] : (seasons?.get(season) ?? []);
+
+  return (
+    <>
+      <InlinePlayer title={title} />
+      <ContentInfoBlock
+        title={series.name}
+        summary={series.metaLine}
+        plot={series.plot}
+        detailLine={detailLine}
+      />
+      {state._detailsFailed ? (
+        <ErrorRetryView onRetry={() => void state.retryDetails()} />
+      ) : seasons === null ? (
+        <div className="orv-detail-spinner">
+          <div className="orv-spinner" aria-hidden="true" />
+        </div>
+      ) : seasons.size === 0 ? null : (
+        <>
+          <div className="orv-season-chips">
+            {[...seasons.keys()].map((key) => (
+              <button
+                key={key}
+                type="button"
+                className="orv-chip"
+                aria-pressed={key === season}
+                onClick={() => state.chooseSeason(key)}
+              >
+                {`Season ${key}`}
+              </button>
+            ))}
+          </div>
+          <ul className="orv-episode-list">
+            {episodes.map((episode, i) => {
+              const playing = episode.id === state._episodeId;
+              return (
+                // Episode ids may repeat in a faulty answer; the position keeps rows apart.
+                // biome-ignore lint/suspicious/noArrayIndexKey: ids are not unique here
+                <li key={`${i}:${episode.id}`}>
+                  <button
+                    type="button"
+                    className="orv-episode-row"
+                    aria-current={playing ? 'true' : undefined}
+                    onClick={() => season !== null && void state._selectEpisode(episode, season)}
+                  >
+                    <span className="orv-episode-title" dir="auto">
+                      {episode.title}
+                    </span>
+                    {playing && <Play className="orv-episode-playing" size={20} aria-hidden />}
+                  </button>
+                </li>
+              );
+            })}
+          </ul>
+        </>
+      )}
+    </>
   );
 }

@@ -1,0 +1,247 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { type RunningBackend, startBackend } from '../../backend/server.ts';
+import { ContentCategory, ContentItem, ContentKind } from '../models/content_item.ts';
+import { OpenTarget } from '../models/open_target.ts';
+import { memoryPlatform } from '../platform/memory.ts';
+import { setPlatform } from '../platform/platform.ts';
+import { AppState } from '../services/app_state.ts';
+import { ContentContextService } from '../services/content_context_service.ts';
+import type { PlayerController } from '../services/player_controller.ts';
+import { RECENT_KEY } from '../services/watchlist_service.ts';
+import type { LibraryHost } from './library_state.ts';
+import { visibleItems } from './library_state.ts';
+import { MoviesLibrary } from './movies_library.ts';
+import { SeriesLibrary } from './series_library.ts';
+
+const categories = [
+  new ContentCategory('1', '[EN] Action'),
+  new ContentCategory('2', '[FR] Comédie'),
+  new ContentCategory('3', 'Classics'),
+];
+
+function item(kind: ContentKind, id: string, name: string, categoryId: string | null): ContentItem {
+  return new ContentItem(id, kind, name, null, categoryId, null, null, null, null, null);
+}
+
+describe.each([ContentKind.movie, ContentKind.series])('the %s library shows', (kind) => {
+  const items = [
+    item(kind, 'a', 'Silent Harbour', '1'),
+    item(kind, 'b', 'Le Café Noir', '2'),
+    item(kind, 'c', 'Old Harbour', '3'),
+    item(kind, 'd', 'No Category', null),
+    item(kind, 'e', 'Unknown Category', '99'),
+  ];
+  const ids = (list: readonly ContentItem[]) => list.map((i) => i.id).join('');
+
+  it.each<[string, string, string[], string, string]>([
+    ['everything without filters', '', [], '', 'abcde'],
+    ['only tagged categories of the chosen languages, all items chosen', '', ['EN'], '', 'a'],
+    ['several languages', '', ['FR', 'EN'], '', 'ab'],
+    ['a chosen category whatever the language filter', '3', ['EN'], '', 'abcde'],
+    ['names holding the query, without regard to case', '', [], 'HARB', 'ac'],
+    ['the query untrimmed', '', [], ' harbour', 'ac'],
+    ['a query that matches nothing', '', [], 'zz', ''],
+    ['both filters together', '', ['EN'], 'old', ''],
+  ])('%s', (_name, categoryId, filter, query, expected) => {
+    expect(ids(visibleItems(items, categories, categoryId, new Set(filter), query))).toBe(expected);
+  });
+});
+
+function details(episodes: unknown): Record<string, unknown> {
+  return { info: {}, seasons: [], episodes };
+}
+
+const twoSeasons = {
+  '1': [{ id: 11, episode_num: 1, title: 'Pilot', container_extension: 'mp4' }],
+  '2': [
+    { id: '21', episode_num: 1, title: 'Return' },
+    { id: 22, episode_num: 2, title: '' },
+    'not an episode',
+    { id: 22, episode_num: 3, title: 'Same id' },
+  ],
+  '3': 'not a list',
+};
+
+const recordingPlayer = () => {
+  const load = vi.fn(async (_type: string, _id: string, _o?: { containerExtension?: string | null }) => {});
+  const stop = vi.fn(async () => {});
+  return { load, stop, player: { load, stop } as unknown as PlayerController };
+};
+
+describe('choosing a season and an episode', () => {
+  beforeEach(() => setPlatform(memoryPlatform()));
+
+  it.each<[string, unknown, string | null, string | null, string | null, string | null, boolean]>([
+    // name, episodes, wanted season, wanted episode, chosen season, played id, failed
+    ['wanted season and episode present', twoSeasons, '2', '22', '2', '22', false],
+    ['episode id given as a number in the answer', twoSeasons, '1', '11', '1', '11', false],
+    ['wanted season absent: the first', twoSeasons, '7', '21', '1', null, false],
+    ['wanted episode absent: nothing plays', twoSeasons, '2', '99', '2', null, false],
+    ['no wanted season', twoSeasons, null, null, '1', null, false],
+    ['a season that is not a list', twoSeasons, '3', '21', '3', null, false],
+    ['"episodes" empty object', {}, '1', '1', null, null, false],
+    ['"episodes" empty list', [], '1', '1', null, null, false],
+    ['"episodes" null', null, '1', '1', null, null, false],
+    ['"episodes" a text', 'x', '1', '1', null, null, true],
+    ['"episodes" a non-empty list', [{ id: 1 }], '1', '1', null, null, true],
+  ])('%s', async (_name, episodes, wantedSeason, wantedEpisodeId, season, played, failed) => {
+    const app = new AppState('http://127.0.0.1:9/api/v1');
+    vi.spyOn(app.catalog, 'seriesInfo').mockResolvedValue(details(episodes));
+    const { load, player } = recordingPlayer();
+    const lib = new SeriesLibrary({
+      appState: app,
+      player,
+      contentContext: () => new ContentContextService(app),
+    });
+    await lib._selectSeries(item(ContentKind.series, '5', 'Show', '1'), {
+      recordAsRecent: false,
+      wantedSeason,
+      wantedEpisodeId,
+    });
+    expect([lib._season, lib._detailsFailed]).toEqual([season, failed]);
+    expect(load.mock.calls.map((c) => c[1])).toEqual(played === null ? [] : [played]);
+    expect(lib._seasons === null).toBe(failed);
+  });
+
+  it('an untitled episode is "Episode N" in the row, the title and the detail line', async () => {
+    const app = new AppState('http://127.0.0.1:9/api/v1');
+    vi.spyOn(app.catalog, 'seriesInfo').mockResolvedValue(details({ '1': [{ id: 7, episode_num: 3 }] }));
+    const { load, player } = recordingPlayer();
+    const lib = new SeriesLibrary({
+      appState: app,
+      player,
+      contentContext: () => new ContentContextService(app),
+    });
+    await lib._selectSeries(item(ContentKind.series, '5', 'Show', '1'), { recordAsRecent: false });
+    const episode = lib._seasons?.get('1')?.[0];
+    expect(episode?.title).toBe('Episode 3');
+    await lib._selectEpisode(episode!, '1');
+    expect(lib._episodeTitle).toBe('Episode 3');
+    expect(load).toHaveBeenCalledWith('series', '7', { containerExtension: null });
+    // A new season keeps what plays.
+    lib.chooseSeason('1');
+    expect([lib._episodeId, lib._episodeTitle]).toEqual(['7', 'Episode 3']);
+  });
+});
+
+describe('against the stand-in', () => {
+  let backend: RunningBackend;
+  let app: AppState;
+  const fault = (body: unknown) =>
+    fetch(`${backend.origin}/__test/faults`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify(body),
+    });
+
+  beforeAll(async () => {
+    backend = await startBackend({ port: 0, dbPath: ':memory:', testMode: true, demoPassword: 'pw' });
+  });
+  afterAll(() => backend.close());
+  beforeEach(async () => {
+    setPlatform(memoryPlatform());
+    await fetch(`${backend.origin}/__test/reset`, { method: 'POST', body: '{}' });
+    app = new AppState(`${backend.origin}/api/v1`);
+    await app.boot();
+    expect((await app.login('demo@orvani.example', 'pw', true)).success).toBe(true);
+  });
+
+  function host(player: PlayerController): LibraryHost {
+    return { appState: app, player, contentContext: () => new ContentContextService(app) };
+  }
+
+  async function loaded<T extends MoviesLibrary | SeriesLibrary>(lib: T): Promise<T> {
+    lib.start();
+    await vi.waitFor(() => expect(lib._itemList.length).toBeGreaterThan(0));
+    return lib;
+  }
+
+  it('shows the details of the series chosen last when an earlier answer comes late', async () => {
+    const lib = await loaded(new SeriesLibrary(host(recordingPlayer().player)));
+    const [first, second] = lib._itemList;
+    // The first details request waits; the second is answered at once.
+    await fault({ path: '/catalog.php', kind: 'delay', ms: 400, count: 1 });
+    const a = lib._selectSeries(first, { recordAsRecent: false });
+    const b = lib._selectSeries(second, { recordAsRecent: false });
+    await b;
+    const shown = lib._seasons;
+    expect(lib._selectedSeries?.id).toBe(second.id);
+    await a;
+    expect(lib._selectedSeries?.id).toBe(second.id);
+    expect(lib._seasons).toBe(shown);
+  });
+
+  it('a pending target with season 2 and an episode opens them without recording the series twice', async () => {
+    const all = await app.catalog.series();
+    const withTwo = await (async () => {
+      for (const s of all.items) {
+        const info = await app.catalog.seriesInfo(s.id);
+        const episodes = info?.episodes as Record<string, { id: string }[]> | undefined;
+        if (episodes && '2' in episodes) return { s, episode: episodes['2'][1] };
+      }
+      throw new Error('no series with a second season');
+    })();
+    const { load, player } = recordingPlayer();
+    const ctx = new ContentContextService(app);
+    await ctx.openContent(
+      null,
+      withTwo.s.categoryId,
+      withTwo.s.id,
+      'series',
+      withTwo.s.name,
+      '2',
+      withTwo.episode.id,
+    );
+    const lib = new SeriesLibrary(host(player));
+    lib.start();
+    await vi.waitFor(() => expect(load).toHaveBeenCalledTimes(1));
+    expect(load.mock.calls[0].slice(0, 2)).toEqual(['series', withTwo.episode.id]);
+    expect([lib._selectedSeries?.id, lib._season, lib._episodeId]).toEqual([
+      withTwo.s.id,
+      '2',
+      withTwo.episode.id,
+    ]);
+    expect(app.pendingTarget).toBeNull();
+    const recents = (await app.userStorage.readList(RECENT_KEY)).filter((r) => r.kind === 'series');
+    expect(recents.map((r) => [r.id, r.season, r.episodeId])[0]).toEqual([
+      withTwo.s.id,
+      '2',
+      withTwo.episode.id,
+    ]);
+    expect(recents.filter((r) => r.id === withTwo.s.id)).toHaveLength(1);
+    // Rebuilds that follow find nothing left to open.
+    lib.followPendingTarget();
+    expect(load).toHaveBeenCalledTimes(1);
+  });
+
+  it('a film chosen by the user is recorded and played; one from an unknown category opens all films', async () => {
+    const { load, stop, player } = recordingPlayer();
+    const lib = await loaded(new MoviesLibrary(host(player)));
+    const film = lib._itemList[3];
+    await lib._select(film);
+    expect(load).toHaveBeenLastCalledWith('movie', film.id, { containerExtension: film.containerExtension });
+    expect(app.pendingTarget).toBeNull();
+    const recents = await app.userStorage.readList(RECENT_KEY);
+    expect(recents[0].id).toBe(film.id);
+
+    app.setPendingTarget(new OpenTarget('movie', lib._itemList[5].id, 'no-such-category'));
+    lib.followPendingTarget();
+    expect(app.pendingTarget).toBeNull();
+    await vi.waitFor(() => expect(lib._selectedItem?.id).toBe(lib._itemList[5].id));
+    expect(lib._categoryId).toBe('');
+    expect(await app.userStorage.readList(RECENT_KEY)).toEqual(recents);
+
+    await lib._closeDetail();
+    expect([stop.mock.calls.length, lib._selectedItem]).toEqual([1, null]);
+  });
+
+  it('a failed details request offers a retry that loads them', async () => {
+    const lib = await loaded(new SeriesLibrary(host(recordingPlayer().player)));
+    await fault({ path: '/catalog.php', kind: 'html500', count: 1 });
+    await lib._selectSeries(lib._itemList[0], { recordAsRecent: false });
+    expect([lib._detailsFailed, lib._seasons]).toEqual([true, null]);
+    await lib.retryDetails();
+    expect(lib._detailsFailed).toBe(false);
+    expect(lib._seasons?.size).toBeGreaterThan(0);
+  });
+});

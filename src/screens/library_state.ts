@@ -1,0 +1,248 @@
+// What the film and series libraries have in common: categories, the items of
+// one category, the name and language filters, and the pending target of their
+// kind. The screens add their own selection and detail on top.
+import type { ContentCategory, ContentItem } from '../models/content_item.ts';
+import type { Loadable } from '../models/loadable.ts';
+import type { OpenTarget } from '../models/open_target.ts';
+import type { AppState } from '../services/app_state.ts';
+import { ChangeNotifier } from '../services/change_notifier.ts';
+import type { ContentContextService } from '../services/content_context_service.ts';
+import type { PlayerController } from '../services/player_controller.ts';
+
+/**
+ * The items a library shows: with a language filter and all items chosen, only
+ * those of a category tagged with a chosen language; then those whose name holds
+ * the query, without regard to case. A chosen category is never thinned by language.
+ */
+export function visibleItems(
+  items: readonly ContentItem[],
+  categories: readonly ContentCategory[],
+  categoryId: string,
+  languageFilter: ReadonlySet<string>,
+  query: string,
+): readonly ContentItem[] {
+  let out = items;
+  if (languageFilter.size > 0 && categoryId === '') {
+    const tagOf = new Map<string, string | null>();
+    for (const c of categories) tagOf.set(c.categoryId, c.languageTag);
+    out = out.filter((item) => {
+      const tag = item.categoryId === null ? null : tagOf.get(item.categoryId);
+      return tag !== undefined && tag !== null && languageFilter.has(tag);
+    });
+  }
+  if (query !== '') {
+    const needle = query.toLowerCase();
+    out = out.filter((item) => item.name.toLowerCase().includes(needle));
+  }
+  return out;
+}
+
+/** The categories offered as entries: all, or those whose tag is in the filter. */
+export function offeredCategories(
+  categories: readonly ContentCategory[],
+  languageFilter: ReadonlySet<string>,
+): readonly ContentCategory[] {
+  if (languageFilter.size === 0) return categories;
+  return categories.filter((c) => {
+    const tag = c.languageTag;
+    return tag !== null && languageFilter.has(tag);
+  });
+}
+
+/** What a library needs of the application; the content context is read anew at each use. */
+export interface LibraryHost {
+  readonly appState: AppState;
+  readonly player: PlayerController;
+  contentContext(): ContentContextService;
+}
+
+export interface LibraryKind {
+  /** The pending target kind this library consumes: "movie" or "series". */
+  readonly targetKind: string;
+  /** Storage key of the language filter. */
+  readonly filterKey: string;
+  categories(host: LibraryHost): Promise<Loadable<ContentCategory>>;
+  items(host: LibraryHost, categoryId: string | null): Promise<Loadable<ContentItem>>;
+}
+
+export abstract class LibraryState extends ChangeNotifier {
+  _categoryList: readonly ContentCategory[] = [];
+  _itemList: readonly ContentItem[] = [];
+  _categoryId = '';
+  _languageFilter: ReadonlySet<string> = new Set();
+  _query = '';
+  _loadingCategories = true;
+  _categoriesFailed = false;
+  _itemsFailed = false;
+  private _disposed = false;
+  private _started = false;
+  // While this screen records an item itself, the target it leaves is its own.
+  private _recording = 0;
+  // `_visible` is asked on every render; it is worked out again only when an input changes.
+  private _visibleCache: { key: readonly unknown[]; value: readonly ContentItem[] } | null = null;
+
+  constructor(
+    protected readonly host: LibraryHost,
+    private readonly _kind: LibraryKind,
+  ) {
+    super();
+  }
+
+  /** False once the screen is discarded: every step after a wait checks it. */
+  get shown(): boolean {
+    return !this._disposed;
+  }
+
+  /** First shown: the stored filter and the lists load side by side. */
+  start(): void {
+    if (this._started) return;
+    this._started = true;
+    void this._restoreLanguageFilter();
+    void this._load();
+  }
+
+  dispose(): void {
+    this._disposed = true;
+  }
+
+  protected changed(): void {
+    if (!this._disposed) this.notifyListeners();
+  }
+
+  get _visible(): readonly ContentItem[] {
+    const key = [this._itemList, this._categoryList, this._categoryId, this._languageFilter, this._query];
+    const c = this._visibleCache;
+    if (c !== null && c.key.every((k, i) => k === key[i])) return c.value;
+    const value = visibleItems(
+      this._itemList,
+      this._categoryList,
+      this._categoryId,
+      this._languageFilter,
+      this._query,
+    );
+    this._visibleCache = { key, value };
+    return value;
+  }
+
+  get offered(): readonly ContentCategory[] {
+    return offeredCategories(this._categoryList, this._languageFilter);
+  }
+
+  setQuery(query: string): void {
+    this._query = query;
+    this.changed();
+  }
+
+  async _restoreLanguageFilter(): Promise<void> {
+    let stored: string[];
+    try {
+      stored = await this.host.appState.userStorage.readStringList(this._kind.filterKey);
+    } catch {
+      return;
+    }
+    if (!this.shown || stored.length === 0) return;
+    this._languageFilter = new Set(stored);
+    this.changed();
+  }
+
+  async _saveLanguageFilter(filter: ReadonlySet<string>): Promise<void> {
+    this._languageFilter = filter;
+    this.changed();
+    try {
+      await this.host.appState.userStorage.writeStringList(this._kind.filterKey, [...filter]);
+    } catch {
+      // The filter stays in force for this run.
+    }
+  }
+
+  async _load(): Promise<void> {
+    this._loadingCategories = true;
+    this._categoriesFailed = false;
+    this.changed();
+    const result = await this._kind.categories(this.host);
+    if (!this.shown) return;
+    this._loadingCategories = false;
+    if (result.failed) {
+      this._categoriesFailed = true;
+      this.changed();
+      return;
+    }
+    this._categoryList = result.items;
+    this.changed();
+    const target = this._takeTarget();
+    if (target !== null) await this._openTarget(target);
+    else await this._loadItems('');
+  }
+
+  /** Loads one category's items; `selectId` then opens the first with that id. */
+  async _loadItems(categoryId: string, target: OpenTarget | null = null): Promise<void> {
+    this._categoryId = categoryId;
+    this._itemsFailed = false;
+    this.changed();
+    const result = await this._kind.items(this.host, categoryId === '' ? null : categoryId);
+    if (!this.shown) return;
+    if (result.failed) {
+      this._itemsFailed = true;
+      this.changed();
+      return;
+    }
+    this._itemList = result.items;
+    this.changed();
+    if (target === null) return;
+    const item = result.items.find((i) => i.id === target.id);
+    if (item !== undefined) await this.openFromTarget(item, target);
+  }
+
+  /**
+   * Called after every rebuild: a target of this kind that arrives once the
+   * categories are in is consumed now and acted on once.
+   */
+  followPendingTarget(): void {
+    if (this._loadingCategories || this._categoriesFailed || this._recording > 0) return;
+    const target = this._takeTarget();
+    if (target !== null) void this._openTarget(target);
+  }
+
+  /** Records the item as recently watched; the target that leaves is this screen's own. */
+  protected async record(
+    item: ContentItem,
+    season: string | null = null,
+    episodeId: string | null = null,
+  ): Promise<void> {
+    this._recording += 1;
+    try {
+      await this.host
+        .contentContext()
+        .openContent(
+          item.icon,
+          item.categoryId,
+          item.id,
+          this._kind.targetKind,
+          item.name,
+          season,
+          episodeId,
+        );
+    } catch {
+      // Storage refused: playing goes ahead without the entry.
+    } finally {
+      this._recording -= 1;
+    }
+    const pending = this.host.appState.pendingTarget;
+    if (pending !== null && pending.kind === this._kind.targetKind) this.host.appState.consumePendingTarget();
+  }
+
+  /** Opens an item that a pending target named, without recording it again. */
+  protected abstract openFromTarget(item: ContentItem, target: OpenTarget): Promise<void>;
+
+  private _takeTarget(): OpenTarget | null {
+    const app = this.host.appState;
+    if (app.pendingTarget === null || app.pendingTarget.kind !== this._kind.targetKind) return null;
+    return app.consumePendingTarget();
+  }
+
+  private _openTarget(target: OpenTarget): Promise<void> {
+    const wanted = target.categoryId ?? '';
+    const known = wanted === '' || this._categoryList.some((c) => c.categoryId === wanted);
+    return this._loadItems(known ? wanted : '', target);
+  }
+}

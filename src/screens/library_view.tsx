@@ -1,0 +1,212 @@
+// The layout both libraries share: category entries, the filter row, the
+// poster grid and the detail pane, side by side when wide, one at a time when
+// narrow. Each screen supplies its detail pane.
+import { ArrowLeft, type LucideIcon, SlidersHorizontal } from 'lucide-react';
+import { type ReactNode, useEffect, useRef } from 'react';
+import type { ContentItem } from '../models/content_item.ts';
+import { platform } from '../platform/platform.ts';
+import { AppStrings } from '../services/app_strings.ts';
+import { ErrorRetryView } from '../widgets/error_retry_view.tsx';
+import { ExpiredNotice } from '../widgets/expired_notice.tsx';
+import { showLanguageFilterSheet } from '../widgets/language_filter_sheet.tsx';
+import { usePageStack } from '../widgets/page_stack.tsx';
+import { PosterGrid } from '../widgets/poster_grid.tsx';
+import { useAppState, useLayoutMode } from '../widgets/shared_objects.tsx';
+import { useListenable } from '../widgets/use_listenable.ts';
+import { useScreenVisible } from '../widgets/use_screen_visible.ts';
+import { useWindowSize } from '../widgets/use_window_size.ts';
+import type { LibraryState } from './library_state.ts';
+import './library.css';
+
+export interface LibraryViewProps {
+  state: LibraryState;
+  /** Label of the entry for the whole library ("all_movies", "all_series"). */
+  allKey: string;
+  /** The screen's own name, for the back arrow that returns to its grid. */
+  screenKey: string;
+  /** Width of the grid column in the wide layout. */
+  gridWidth: number;
+  /** Shown on a dark tile for a card without a picture. */
+  icon: LucideIcon;
+  selectedId: string | null;
+  onActivate: (item: ContentItem) => void;
+  /** The detail pane's content: the chosen item, or the hint to choose one. */
+  detail: ReactNode;
+  onCloseDetail: () => void;
+}
+
+export function LibraryView(props: LibraryViewProps) {
+  const { state } = props;
+  const appState = useAppState();
+  const layoutMode = useLayoutMode();
+  const size = useWindowSize();
+  useListenable(state);
+  const expired = ExpiredNotice.applies(appState.subscription);
+  const wide = layoutMode.useWideLayout(size);
+
+  // A target that arrives while the screen is loaded is followed once, after this build.
+  useEffect(() => {
+    if (!expired) state.followPendingTarget();
+  });
+
+  if (expired) return <ExpiredNotice subscription={appState.subscription!} />;
+  if (state._loadingCategories) {
+    return (
+      <div className="orv-center">
+        <div className="orv-spinner" aria-hidden="true" />
+      </div>
+    );
+  }
+  if (state._categoriesFailed) {
+    return (
+      <div className="orv-center">
+        <ErrorRetryView onRetry={() => void state._load()} />
+      </div>
+    );
+  }
+  return <Library {...props} wide={wide} tv={layoutMode.isTvMode} />;
+}
+
+function Library({
+  state,
+  allKey,
+  screenKey,
+  gridWidth,
+  icon,
+  selectedId,
+  onActivate,
+  detail,
+  onCloseDetail,
+  wide,
+  tv,
+}: LibraryViewProps & { wide: boolean; tv: boolean }) {
+  const stack = usePageStack();
+  const root = useRef<HTMLDivElement>(null);
+  const shown = useScreenVisible(root);
+  const narrowDetail = !wide && selectedId !== null;
+
+  // Narrow with a detail open: the device's back closes the detail, not the screen.
+  useEffect(() => {
+    if (!narrowDetail || !shown) return;
+    return platform().lifecycle.onBackAction(onCloseDetail);
+  }, [narrowDetail, shown, onCloseDetail]);
+
+  // The grid goes when the narrow detail opens; the remote's focus moves with it.
+  const back = useRef<HTMLButtonElement>(null);
+  useEffect(() => {
+    if (narrowDetail && shown && document.activeElement === document.body)
+      back.current?.focus({ preventScroll: true });
+  }, [narrowDetail, shown]);
+
+  const openLanguages = async () => {
+    const chosen = await showLanguageFilterSheet(stack, {
+      categories: state._categoryList,
+      initialSelection: state._languageFilter,
+    });
+    if (chosen !== null && state.shown) await state._saveLanguageFilter(chosen);
+  };
+
+  const entries = [
+    { id: '', name: AppStrings.t(allKey) },
+    ...state.offered.map((c) => ({ id: c.categoryId, name: c.categoryName })),
+  ];
+  const categoryEntries = (
+    <nav
+      className={wide ? 'orv-library-categories' : 'orv-library-chips'}
+      aria-label={AppStrings.t(screenKey)}
+    >
+      {entries.map((e) => (
+        <button
+          key={e.id === '' ? '' : `c:${e.id}`}
+          type="button"
+          dir="auto"
+          className={wide ? 'orv-library-category' : 'orv-chip'}
+          aria-pressed={e.id === state._categoryId}
+          onClick={() => void state._loadItems(e.id)}
+        >
+          {e.name}
+        </button>
+      ))}
+    </nav>
+  );
+
+  const visible = state._visible;
+  const gridArea = state._itemsFailed ? (
+    <div className="orv-center">
+      <ErrorRetryView onRetry={() => void state._loadItems(state._categoryId)} />
+    </div>
+  ) : visible.length === 0 ? (
+    <p className="orv-center orv-library-empty">{AppStrings.t('no_results')}</p>
+  ) : (
+    <PosterGrid
+      items={visible}
+      columns={tv ? 3 : 2}
+      selectedId={selectedId}
+      icon={icon}
+      onActivate={onActivate}
+      label={AppStrings.t(screenKey)}
+    />
+  );
+
+  const filterRow = (
+    <div className="orv-library-filter">
+      <input
+        type="search"
+        className="orv-library-search"
+        value={state._query}
+        placeholder={AppStrings.t('search')}
+        aria-label={AppStrings.t('search')}
+        onChange={(e) => state.setQuery(e.target.value)}
+      />
+      <button
+        type="button"
+        className="orv-icon-button"
+        aria-label={AppStrings.t('language')}
+        title={AppStrings.t('language')}
+        onClick={() => void openLanguages()}
+      >
+        <SlidersHorizontal size={22} aria-hidden />
+      </button>
+    </div>
+  );
+
+  const pane = <div className="orv-library-detail">{detail}</div>;
+
+  if (wide) {
+    return (
+      <div className="orv-library orv-library-wide" ref={root}>
+        {categoryEntries}
+        <div className="orv-library-grid-column" style={{ width: gridWidth }}>
+          {filterRow}
+          {gridArea}
+        </div>
+        {pane}
+      </div>
+    );
+  }
+  if (narrowDetail) {
+    return (
+      <div className="orv-library orv-library-narrow" ref={root}>
+        <div className="orv-library-back">
+          <button
+            ref={back}
+            type="button"
+            className="orv-icon-button"
+            aria-label={AppStrings.t(screenKey)}
+            onClick={onCloseDetail}
+          >
+            <ArrowLeft className="orv-back-icon" size={24} aria-hidden />
+          </button>
+        </div>
+        {pane}
+      </div>
+    );
+  }
+  return (
+    <div className="orv-library orv-library-narrow" ref={root}>
+      {categoryEntries}
+      {filterRow}
+      {gridArea}
+    </div>
+  );
+}

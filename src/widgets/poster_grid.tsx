@@ -1,0 +1,168 @@
+import { useVirtualizer } from '@tanstack/react-virtual';
+import type { LucideIcon } from 'lucide-react';
+import { useLayoutEffect, useRef, useState } from 'react';
+import type { ContentItem } from '../models/content_item.ts';
+import { TvFocusable } from './tv_focusable.tsx';
+
+/** Space between cells and around the grid. */
+export const GRID_GAP = 8;
+/** Width over height of one cell: a portrait poster with its caption. */
+export const CELL_ASPECT = 0.6;
+
+/** Only absolute http(s) addresses are loaded as artwork. */
+export function posterUrl(icon: string | null): string | null {
+  if (icon === null || icon === '') return null;
+  try {
+    const url = new URL(icon);
+    return url.protocol === 'http:' || url.protocol === 'https:' ? url.href : null;
+  } catch {
+    return null;
+  }
+}
+
+// Posters seen once come from the browser's cache at once: a card built again
+// while scrolling back shows its picture without the loading tile in between.
+const loadedPosters = new Set<string>();
+
+type PosterState = 'loading' | 'loaded' | 'failed';
+
+function Poster({ url, icon: Icon }: { url: string | null; icon: LucideIcon }) {
+  const [state, setState] = useState<PosterState>(() =>
+    url === null ? 'failed' : loadedPosters.has(url) ? 'loaded' : 'loading',
+  );
+  return (
+    <div className="orv-poster">
+      {url !== null && state !== 'failed' && (
+        <img
+          src={url}
+          alt=""
+          loading="lazy"
+          decoding="async"
+          draggable={false}
+          data-state={state}
+          onLoad={() => {
+            loadedPosters.add(url);
+            setState('loaded');
+          }}
+          onError={() => setState('failed')}
+        />
+      )}
+      {state === 'loading' && <span className="orv-poster-spinner" aria-hidden="true" />}
+      {state === 'failed' && <Icon className="orv-poster-icon" size={32} aria-hidden />}
+    </div>
+  );
+}
+
+export interface PosterCardProps {
+  item: ContentItem;
+  selected: boolean;
+  icon: LucideIcon;
+  onActivate: (item: ContentItem) => void;
+}
+
+export function PosterCard({ item, selected, icon, onActivate }: PosterCardProps) {
+  return (
+    <TvFocusable
+      onTap={() => onActivate(item)}
+      borderRadius={8}
+      label={item.name}
+      className={selected ? 'orv-poster-card orv-selected' : 'orv-poster-card'}
+    >
+      <div className="orv-poster-frame">
+        <Poster key={item.icon ?? ''} url={posterUrl(item.icon)} icon={icon} />
+      </div>
+      <span className="orv-poster-name" dir="auto">
+        {item.name}
+      </span>
+    </TvFocusable>
+  );
+}
+
+export interface PosterGridProps {
+  items: readonly ContentItem[];
+  /** 3 in TV mode, 2 otherwise. */
+  columns: number;
+  selectedId: string | null;
+  /** Shown on a dark tile when there is no picture or it fails. */
+  icon: LucideIcon;
+  onActivate: (item: ContentItem) => void;
+  label: string;
+}
+
+/**
+ * A scrolling grid of poster cards built by rows as they come into view, so
+ * a library of 100,000 titles holds only a few rows of cards.
+ */
+export function PosterGrid({ items, columns, selectedId, icon, onActivate, label }: PosterGridProps) {
+  const scroller = useRef<HTMLDivElement>(null);
+  const [width, setWidth] = useState(0);
+
+  useLayoutEffect(() => {
+    const el = scroller.current;
+    if (el === null) return;
+    setWidth(el.clientWidth);
+    if (typeof ResizeObserver === 'undefined') return;
+    const observer = new ResizeObserver(() => setWidth(el.clientWidth));
+    observer.observe(el);
+    return () => observer.disconnect();
+  }, []);
+
+  const cellWidth = Math.max(0, (width - GRID_GAP * (columns + 1)) / columns);
+  const rowHeight = cellWidth / CELL_ASPECT + GRID_GAP;
+  const rows = Math.ceil(items.length / columns);
+
+  const virtualizer = useVirtualizer({
+    count: rows,
+    getScrollElement: () => scroller.current,
+    estimateSize: () => rowHeight,
+    paddingStart: GRID_GAP,
+    paddingEnd: 0,
+    // One row beyond each edge, so the arrow keys always find the next row to move to.
+    overscan: 2,
+  });
+
+  // Rows have one computed height; a new width changes it for all of them.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: measured again whenever the row height changes
+  useLayoutEffect(() => {
+    virtualizer.measure();
+  }, [virtualizer, rowHeight]);
+
+  const seen = new Set<string>();
+  return (
+    <section className="orv-poster-grid" ref={scroller} aria-label={label}>
+      <div className="orv-poster-grid-body" style={{ height: virtualizer.getTotalSize() }}>
+        {width > 0 &&
+          virtualizer.getVirtualItems().map((row) => {
+            const first = row.index * columns;
+            const cells = items.slice(first, first + columns);
+            return (
+              <div
+                key={row.key}
+                className="orv-poster-row"
+                style={{
+                  transform: `translateY(${row.start}px)`,
+                  height: rowHeight - GRID_GAP,
+                  gridTemplateColumns: `repeat(${columns}, ${cellWidth}px)`,
+                }}
+              >
+                {cells.map((item, i) => {
+                  // Cards keep their film across rebuilds; a duplicate id still gets a card of its own.
+                  const key = seen.has(item.id) ? `${item.id}#${first + i}` : item.id;
+                  seen.add(item.id);
+                  return (
+                    <PosterCard
+                      key={key}
+                      item={item}
+                      selected={selectedId !== null && item.id === selectedId}
+                      icon={icon}
+                      onActivate={onActivate}
+                    />
+                  );
+                })}
+              </div>
+            );
+          })}
+      </div>
+    </section>
+  );
+}

@@ -1,0 +1,147 @@
+// The film and series libraries in the real Chromium, against the stand-in and its real media.
+import type { Browser, Locator, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
+import {
+  expectNoA11yViolations,
+  injectFault,
+  launchBrowser,
+  newContext,
+  resetFaults,
+  signedInPage,
+} from './harness.ts';
+
+const DEMO = 'demo@orvani.example';
+
+let browser: Browser;
+beforeAll(async () => {
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await browser.close();
+});
+afterEach(async () => {
+  await resetFaults();
+});
+
+async function open(page: Page, tab: 'Movies' | 'Series'): Promise<void> {
+  await page.getByRole('button', { name: tab, exact: true }).locator('visible=true').first().click();
+}
+
+const visible = (page: Page, selector: string): Locator => page.locator(`${selector} >> visible=true`);
+const card = (page: Page, name: string) =>
+  visible(page, `.orv-poster-card[aria-label="${name.replaceAll('"', '\\"')}"]`).first();
+
+const videoTime = (page: Page) => page.evaluate(() => document.querySelector('video')?.currentTime ?? -1);
+const videoPlaying = (page: Page) =>
+  page.evaluate(() => {
+    const v = document.querySelector('video');
+    return v?.isConnected === true && !v.paused && v.currentTime > 0;
+  });
+
+async function cardNames(page: Page): Promise<string[]> {
+  return visible(page, '.orv-poster-card').evaluateAll((els) =>
+    els.map((e) => e.getAttribute('aria-label') ?? ''),
+  );
+}
+
+describe('movies', () => {
+  test('a film plays at once; chosen again after another, it resumes past the saved position', async () => {
+    const context = await newContext(browser);
+    const page = await signedInPage(context, DEMO);
+    await open(page, 'Movies');
+    await visible(page, '.orv-poster-card').first().waitFor();
+    await expectNoA11yViolations(page);
+    const [first, second] = await cardNames(page);
+
+    await card(page, first).click();
+    await expect.poll(() => videoPlaying(page), { timeout: 15_000 }).toBe(true);
+    // Meta line under the title, in the "2015 · Drama" form.
+    await expect
+      .poll(() => visible(page, '.orv-info-block .orv-info-secondary').first().textContent())
+      .toMatch(/^\d{4} · /);
+    await expectNoA11yViolations(page);
+    // Two autosave ticks: the second writes a position past five seconds.
+    await page.waitForFunction(() => (document.querySelector('video')?.currentTime ?? 0) >= 11, null, {
+      timeout: 30_000,
+      polling: 200,
+    });
+
+    await card(page, second).click();
+    await expect.poll(() => videoPlaying(page), { timeout: 15_000 }).toBe(true);
+    await page.getByRole('button', { name: 'Home', exact: true }).first().click();
+    await open(page, 'Movies');
+
+    const chosen = Date.now();
+    await card(page, first).click();
+    await page.waitForFunction(() => (document.querySelector('video')?.currentTime ?? 0) >= 9, null, {
+      timeout: 15_000,
+      polling: 100,
+    });
+    // Faster than playing from the start could get there: it was sought to the saved place.
+    expect(Date.now() - chosen).toBeLessThan(7_000);
+    await context.close();
+  });
+
+  test('narrow window: the detail replaces the grid; the back action closes it and stops playback', async () => {
+    const context = await newContext(browser, { width: 420, height: 860 });
+    const page = await signedInPage(context, DEMO);
+    await open(page, 'Movies');
+    await visible(page, '.orv-poster-card').first().click();
+    await expect.poll(() => videoPlaying(page), { timeout: 15_000 }).toBe(true);
+    expect(await visible(page, '.orv-poster-card').count()).toBe(0);
+    await expectNoA11yViolations(page);
+
+    await page.keyboard.press('Escape');
+    await visible(page, '.orv-poster-card').first().waitFor();
+    await expect
+      .poll(() => page.evaluate(() => document.querySelector('video')?.isConnected === true))
+      .toBe(false);
+    // The screen stays: nothing more is intercepted once the detail is closed.
+    expect(await visible(page, 'input[type="search"]').count()).toBe(1);
+    await context.close();
+  });
+});
+
+describe('series', () => {
+  test('an episode of season 2 plays under "Series — Episode"; a failed details request retries', async () => {
+    const context = await newContext(browser);
+    const page = await signedInPage(context, DEMO);
+    await open(page, 'Series');
+    await visible(page, '.orv-poster-card').first().waitFor();
+    await expectNoA11yViolations(page);
+
+    await injectFault({ path: '/catalog.php', kind: 'html500', count: 1 });
+    const names = await cardNames(page);
+    await card(page, names[1]).click();
+    const retry = visible(page, '.orv-library-detail .orv-error-retry button');
+    await retry.waitFor();
+    await expectNoA11yViolations(page);
+    await retry.click();
+    const chips = visible(page, '.orv-season-chips .orv-chip');
+    await chips.first().waitFor();
+
+    // The first series that has a second season.
+    let seriesName = names[1];
+    for (const name of names.slice(1)) {
+      await card(page, name).click();
+      await chips.first().waitFor();
+      if ((await chips.allTextContents()).includes('Season 2')) {
+        seriesName = name;
+        break;
+      }
+    }
+    await page.getByRole('button', { name: 'Season 2', exact: true }).click();
+    const rows = visible(page, '.orv-episode-row');
+    const episode = (await rows.nth(1).textContent()) ?? '';
+    await rows.nth(1).click();
+    await expect.poll(() => videoPlaying(page), { timeout: 15_000 }).toBe(true);
+    await expect.poll(() => rows.nth(1).getAttribute('aria-current')).toBe('true');
+    await expect
+      .poll(() => visible(page, '.orv-info-block .orv-info-secondary').first().textContent())
+      .toBe(`Season 2 — ${episode}`);
+    expect(seriesName).not.toBe('');
+    await expectNoA11yViolations(page);
+    expect(await videoTime(page)).toBeGreaterThan(0);
+    await context.close();
+  });
+});

@@ -100,6 +100,28 @@ describe('movies', () => {
     expect(await visible(page, 'input[type="search"]').count()).toBe(1);
     await context.close();
   });
+
+  test('the language filter hides untagged categories and survives a reload', async () => {
+    const context = await newContext(browser);
+    const page = await signedInPage(context, DEMO);
+    await open(page, 'Movies');
+    const entries = visible(page, '.orv-library-category');
+    await expect.poll(() => entries.allTextContents()).toContain('Classics');
+
+    await visible(page, 'button[aria-label="Language"]').click();
+    await page.getByRole('checkbox', { name: 'EN', exact: true }).check();
+    await page.getByRole('button', { name: 'Apply' }).click();
+    await expect.poll(() => entries.allTextContents()).not.toContain('Classics');
+    const filtered = await entries.allTextContents();
+    expect(filtered.slice(1).every((t) => t.startsWith('[EN]'))).toBe(true);
+    // All films chosen: only those of [EN] categories are shown.
+    for (const name of await cardNames(page)) expect(name).not.toMatch(/^Le /);
+
+    await page.reload();
+    await open(page, 'Movies');
+    await expect.poll(() => entries.allTextContents()).toEqual(filtered);
+    await context.close();
+  });
 });
 
 describe('series', () => {

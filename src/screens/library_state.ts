@@ -112,7 +112,7 @@ export abstract class LibraryState extends ChangeNotifier {
   get _visible(): readonly ContentItem[] {
     const key = [this._itemList, this._categoryList, this._categoryId, this._languageFilter, this._query];
     const c = this._visibleCache;
-    if (c !== null && c.key.every((k, i) => k === key[i])) return c.value;
+    if (c?.key.every((k, i) => k === key[i])) return c.value;
     const value = visibleItems(
       this._itemList,
       this._categoryList,

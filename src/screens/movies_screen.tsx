@@ -33,7 +33,7 @@ export function MoviesScreen() {
           <p className="orv-library-detail-hint">{AppStrings.t('select_movie')}</p>
         ) : (
           <>
-            <InlinePlayer title={item.name} />
+            <InlinePlayer title={item.name} seekable />
             <ContentInfoBlock title={item.name} summary={item.metaLine} plot={item.plot} />
           </>
         )

@@ -52,7 +52,7 @@ function SeriesDetail({ state, series }: { state: SeriesLibrary; series: Content
 
   return (
     <>
-      <InlinePlayer title={title} />
+      <InlinePlayer title={title} seekable />
       <ContentInfoBlock
         title={series.name}
         summary={series.metaLine}

@@ -1,7 +1,7 @@
 import { type RefObject, useEffect, useState } from 'react';
 
 function visible(el: Element | null): boolean {
-  return el !== null && el.isConnected && el.closest('[inert]') === null;
+  return el?.isConnected === true && el.closest('[inert]') === null;
 }
 
 /**

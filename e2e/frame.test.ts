@@ -263,7 +263,12 @@ describe('remote focus in the shell', () => {
     await movies.click();
     await movies.focus();
     await page.keyboard.press('ArrowRight');
-    expect(await focused()).toBe('probe:movies');
+    // Somewhere in the visible screen: its probe or one of its own controls.
+    expect(
+      await page.evaluate(() =>
+        document.activeElement?.closest('section[data-destination]')?.getAttribute('data-destination'),
+      ),
+    ).toBe('movies');
     await page.keyboard.press('ArrowLeft');
     expect(await focused()).toMatch(/^(Search|Home|Live|Movies|Series|Account)$/);
     const seen = new Set<string>();

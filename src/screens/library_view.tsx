@@ -144,7 +144,6 @@ function Library({
       selectedId={selectedId}
       icon={icon}
       onActivate={onActivate}
-      label={AppStrings.t(screenKey)}
     />
   );
 

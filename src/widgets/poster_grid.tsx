@@ -86,14 +86,13 @@ export interface PosterGridProps {
   /** Shown on a dark tile when there is no picture or it fails. */
   icon: LucideIcon;
   onActivate: (item: ContentItem) => void;
-  label: string;
 }
 
 /**
  * A scrolling grid of poster cards built by rows as they come into view, so
  * a library of 100,000 titles holds only a few rows of cards.
  */
-export function PosterGrid({ items, columns, selectedId, icon, onActivate, label }: PosterGridProps) {
+export function PosterGrid({ items, columns, selectedId, icon, onActivate }: PosterGridProps) {
   const scroller = useRef<HTMLDivElement>(null);
   const [width, setWidth] = useState(0);
 
@@ -129,7 +128,7 @@ export function PosterGrid({ items, columns, selectedId, icon, onActivate, label
 
   const seen = new Set<string>();
   return (
-    <section className="orv-poster-grid" ref={scroller} aria-label={label}>
+    <div className="orv-poster-grid" ref={scroller}>
       <div className="orv-poster-grid-body" style={{ height: virtualizer.getTotalSize() }}>
         {width > 0 &&
           virtualizer.getVirtualItems().map((row) => {
@@ -163,6 +162,6 @@ export function PosterGrid({ items, columns, selectedId, icon, onActivate, label
             );
           })}
       </div>
-    </section>
+    </div>
   );
 }

@@ -48,7 +48,7 @@ async function testCall(path: string, body: unknown = {}): Promise<unknown> {
 
 export interface Fault {
   path: string;
-  kind: 'delay' | 'html500' | 'truncate' | 'drop' | 'status';
+  kind: 'delay' | 'html500' | 'truncate' | 'drop' | 'drop_after' | 'status';
   ms?: number;
   status?: number;
   count?: number;

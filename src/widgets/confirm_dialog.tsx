@@ -47,6 +47,16 @@ export function ConfirmDialog({ title, body, onAnswer }: ConfirmDialogProps) {
   }, [answer]);
 
   const onKeyDown = (e: KeyboardEvent<HTMLDialogElement>) => {
+    if (e.key === 'Tab') {
+      // The browser would let Tab leave the last action for its own controls.
+      const actions = Array.from(e.currentTarget.querySelectorAll<HTMLElement>('button'));
+      if (actions.length === 0) return;
+      e.preventDefault();
+      const i = actions.indexOf(document.activeElement as HTMLElement);
+      const next = i < 0 ? 0 : (i + (e.shiftKey ? actions.length - 1 : 1)) % actions.length;
+      actions[next].focus();
+      return;
+    }
     if (e.key !== 'Escape' && e.key !== 'Esc') return;
     e.preventDefault();
     e.stopPropagation();

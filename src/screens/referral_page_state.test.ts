@@ -235,6 +235,11 @@ const sentKeys = () =>
     .filter((r) => actionOf(r) === 'transfer')
     .map((r) => (JSON.parse(r.body) as { idempotency_key: string }).idempotency_key);
 
+/** Waits until the server has seen `n` requests (some are sent without the page waiting). */
+async function untilSeen(n: number): Promise<void> {
+  for (let i = 0; i < 400 && server.seen.length < n; i++) await new Promise((r) => setTimeout(r, 5));
+}
+
 /** Lets the reload that follows a success finish. */
 async function settle(s: ReferralPageState): Promise<void> {
   for (let i = 0; i < 50 && (s.loading || !s.quoteLoaded); i++) await new Promise((r) => setTimeout(r, 5));
@@ -258,7 +263,9 @@ describe('loading', () => {
     answers.summary = [summary];
     const s = page();
     await s._load();
-    await new Promise((r) => setTimeout(r, 30));
+    // The quote is asked for without waiting; the others ask nothing after the load.
+    for (let i = 0; i < 200 && actions().length < expected.length; i++)
+      await new Promise((r) => setTimeout(r, 5));
     expect(actions()).toEqual(expected);
     expect(s.failed).toBe(failed);
     expect(s.loading).toBe(false);
@@ -284,7 +291,7 @@ describe('renewal', () => {
     answers.redeem = [ok({ status: 'renewed' })];
     answers.subscription = [ok({ status: 'ACTIVE', plan_id: 3, connections: 2, expiry_date: '2028-01-01' })];
     await s._redeem('full');
-    await settle(s);
+    await untilSeen(5);
     expect(asked).toEqual([
       'Use points?: 2400 points will be used to renew your subscription. This cannot be undone.',
     ]);
@@ -325,7 +332,7 @@ describe('renewal', () => {
     expect(actions()).toEqual([]);
     answers.redeem = [{ status: 422, json: { error: 'insufficient_points' } }];
     await s._redeem('full');
-    await new Promise((r) => setTimeout(r, 30));
+    await untilSeen(2);
     expect(actions()).toEqual(['redeem', 'redeem_quote']);
     expect(s.redeemMessage).toEqual({ text: 'You do not have enough available points.', isError: true });
   });
@@ -399,8 +406,8 @@ describe('transfer', () => {
     ],
   ])('%s', async (_name, steps) => {
     const s = await shown();
-    for (const [recipient, points, answer] of steps) {
-      (answers.transfer ??= []).push(answer);
+    answers.transfer = steps.map(([, , answer]) => answer);
+    for (const [recipient, points] of steps) {
       s.setRecipient(recipient);
       s.setPoints(points);
       await s._startTransfer();

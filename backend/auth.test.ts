@@ -146,7 +146,7 @@ describe('tokens', () => {
     expect((await res.json()).error).toBe('unauthorized');
   });
 
-  it('expires access tokens after their lifetime; refresh rotates and refuses reuse', async () => {
+  it('expires access tokens after their lifetime; refresh rotates, and reuse of a rotated token ends the session', async () => {
     const t = await tokensOf('demo@orvani.example');
     clock += 901 * 1000;
     expect((await api('/me.php', { token: t.access })).status).toBe(401);
@@ -157,12 +157,13 @@ describe('tokens', () => {
     expect(r1.data.refresh_token).not.toBe(t.refresh);
     expect((await api('/me.php', { token: r1.data.access_token })).status).toBe(200);
 
+    // Reuse of a rotated token is taken as theft: the whole session ends.
     const reuse = await api('/auth/refresh.php', { body: { refresh_token: t.refresh } });
     expect(reuse.status).toBe(401);
     expect(reuse.data.error).toBe('unauthorized');
-
+    expect((await api('/me.php', { token: r1.data.access_token })).status).toBe(401);
     const r2 = await api('/auth/refresh.php', { body: { refresh_token: r1.data.refresh_token } });
-    expect(r2.status).toBe(200);
+    expect(r2.status).toBe(401);
   });
 
   it.each([

@@ -69,18 +69,22 @@ CREATE TABLE IF NOT EXISTS refresh_tokens (
 CREATE INDEX IF NOT EXISTS refresh_tokens_user ON refresh_tokens(user_id);
 CREATE INDEX IF NOT EXISTS refresh_tokens_session ON refresh_tokens(session_id);
 
+-- session_id: the app session that asked for the link.
 CREATE TABLE IF NOT EXISTS handoff_tokens (
   token_hash TEXT PRIMARY KEY,
   user_id INTEGER NOT NULL REFERENCES users(id),
   target TEXT NOT NULL,
   expires_at INTEGER NOT NULL,
-  used_at INTEGER
+  used_at INTEGER,
+  session_id TEXT
 );
 
+-- app_session_id: set for a website session born of an app session's hand-off; it ends with it.
 CREATE TABLE IF NOT EXISTS web_sessions (
   token_hash TEXT PRIMARY KEY,
   user_id INTEGER NOT NULL REFERENCES users(id),
-  expires_at INTEGER NOT NULL
+  expires_at INTEGER NOT NULL,
+  app_session_id TEXT
 );
 
 -- The referral code a new account registered with, for the referral programme to credit.
@@ -110,7 +114,16 @@ export function openDatabase(dbPath: string): Database.Database {
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
   db.exec(SCHEMA);
+  // Stores written before these columns existed.
+  addColumnIfMissing(db, 'handoff_tokens', 'session_id', 'TEXT');
+  addColumnIfMissing(db, 'web_sessions', 'app_session_id', 'TEXT');
+  db.exec('CREATE INDEX IF NOT EXISTS web_sessions_app ON web_sessions(app_session_id)');
   return db;
+}
+
+function addColumnIfMissing(db: Database.Database, table: string, column: string, type: string): void {
+  const columns = db.prepare(`PRAGMA table_info(${table})`).all() as { name: string }[];
+  if (!columns.some((c) => c.name === column)) db.exec(`ALTER TABLE ${table} ADD COLUMN ${column} ${type}`);
 }
 
 /** ISO 8601 in UTC with a "Z" and without milliseconds, as the API writes dates. */

@@ -19,7 +19,8 @@ let origin = '';
 
 beforeAll(async () => {
   const ctx = { secret, now: () => clock, origin: () => origin, testMode: true } as unknown as BackendContext;
-  const routes = mediaModule(ctx).raw ?? [];
+  // Signatures alone: the right to watch is tested against the whole server.
+  const routes = mediaModule(ctx, () => true).raw ?? [];
   server = createServer(async (req, res) => {
     const url = new URL(req.url ?? '/', origin);
     for (const r of routes) {
@@ -75,7 +76,8 @@ describe('signed addresses', () => {
   });
 
   it('refuses an expired address, child resources included', async () => {
-    const url = locator().streamUrl('1001', 'movie', '42', 'mp4');
+    // A stream never started: one in use keeps its address while it runs.
+    const url = locator().streamUrl('1001', 'movie', '44', 'mp4');
     const seg = url.replace('film.mp4', 'episode.mp4');
     clock += MEDIA_URL_LIFETIME_MS + 1000;
     try {

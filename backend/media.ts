@@ -6,17 +6,31 @@
 // playlists served here are rewritten to carry the query onto each child
 // playlist, segment and subtitle they reference; a player that resolves
 // relative addresses therefore stays inside the signed scope.
+//
+// The expiry bounds when a stream may start: an address is good for a few
+// minutes. A stream that is running keeps its address past that (a film
+// longer than the lifetime plays on) as long as it is fetched at least every
+// STREAM_IDLE_MS. Whether the user may still watch (active subscription, a
+// live session) is checked on every playlist, on the first request of an
+// address and at least every RIGHTS_RECHECK_MS after, not on every segment.
 import { createHmac, timingSafeEqual } from 'node:crypto';
 import { readdirSync, readFileSync } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { BackendContext, BackendModule, MediaLocator, ModuleFactory, StreamType } from './types.ts';
+import { isActive, type SubscriptionRow, subscriptionReader } from './subscription.ts';
+import type { BackendContext, BackendModule, MediaLocator, StreamType } from './types.ts';
 
 const MEDIA_DIR = join(dirname(fileURLToPath(import.meta.url)), 'media');
 
-/** How long a signed address stays valid. */
-export const MEDIA_URL_LIFETIME_MS = 6 * 60 * 60 * 1000;
+/** How long a signed address may start a stream. */
+export const MEDIA_URL_LIFETIME_MS = 5 * 60 * 1000;
+/** A running stream's address stays good while it is not left unfetched longer than this. */
+export const STREAM_IDLE_MS = 10 * 60 * 1000;
+/** Between playlists, the right to watch is checked again at least this often. */
+export const RIGHTS_RECHECK_MS = 60 * 1000;
+/** Past this many tracked streams, idle ones are swept. */
+const MAX_LEASES = 10_000;
 /** Live HLS: segment length and number of segments in the sliding window. */
 export const LIVE_SEGMENT_MS = 2000;
 export const LIVE_WINDOW = 5;
@@ -66,13 +80,16 @@ export function createMediaLocator(secret: Buffer, origin: () => string, now: ()
   };
 }
 
-/** Checks the query against the scope; returns the query to hand on, or null. */
-export function verifyMediaQuery(
-  secret: Buffer,
-  scope: string,
-  query: URLSearchParams,
-  nowMs: number,
-): string | null {
+interface SignedQuery {
+  user: string;
+  expMs: number;
+  sig: string;
+  /** The query to hand on to child resources. */
+  query: string;
+}
+
+/** Checks the signature against the scope, whatever the expiry; null when it does not match. */
+function verifySignature(secret: Buffer, scope: string, query: URLSearchParams): SignedQuery | null {
   const u = query.get('u');
   const expText = query.get('exp');
   const sig = query.get('sig');
@@ -82,8 +99,88 @@ export function verifyMediaQuery(
   const expected = Buffer.from(sign(secret, u, scope, exp));
   const given = Buffer.from(sig);
   if (given.length !== expected.length || !timingSafeEqual(given, expected)) return null;
-  if (exp * 1000 <= nowMs) return null;
-  return new URLSearchParams({ u, exp: expText, sig }).toString();
+  return { user: u, expMs: exp * 1000, sig, query: new URLSearchParams({ u, exp: expText, sig }).toString() };
+}
+
+/** Checks the query against the scope; returns the query to hand on, or null. */
+export function verifyMediaQuery(
+  secret: Buffer,
+  scope: string,
+  query: URLSearchParams,
+  nowMs: number,
+): string | null {
+  const signed = verifySignature(secret, scope, query);
+  return signed === null || signed.expMs <= nowMs ? null : signed.query;
+}
+
+/** Whether a user may watch right now. */
+export type WatchRights = (userId: number) => boolean;
+
+/** The stand-in's rule: an active subscription and at least one session that can still be used. */
+export function watchRights(ctx: BackendContext): WatchRights {
+  let subscriptionOf: ((userId: number) => SubscriptionRow | null) | null = null;
+  let liveSession: { get(userId: number, now: number): unknown } | null = null;
+  return (userId) => {
+    subscriptionOf ??= subscriptionReader(ctx.db);
+    liveSession ??= ctx.db.prepare(
+      `SELECT 1 FROM device_sessions s WHERE s.user_id = ? AND s.revoked_at IS NULL AND EXISTS (
+         SELECT 1 FROM refresh_tokens r WHERE r.session_id = s.id AND r.revoked_at IS NULL
+           AND r.used_at IS NULL AND r.expires_at > ?) LIMIT 1`,
+    );
+    const now = ctx.now();
+    return isActive(subscriptionOf(userId), now) && liveSession.get(userId, now) !== undefined;
+  };
+}
+
+interface Lease {
+  lastSeen: number;
+  checkedAt: number;
+  /** Answers of this address still being sent. */
+  active: number;
+}
+
+/** What is known of each address in use, keyed by its signature. */
+class StreamLeases {
+  private readonly _leases = new Map<string, Lease>();
+
+  /** Whether an address past its expiry belongs to a stream that is still running. */
+  running(sig: string, now: number): boolean {
+    const lease = this._leases.get(sig);
+    return lease !== undefined && (lease.active > 0 || now - lease.lastSeen <= STREAM_IDLE_MS);
+  }
+
+  needsCheck(sig: string, now: number): boolean {
+    const lease = this._leases.get(sig);
+    return lease === undefined || now - lease.checkedAt >= RIGHTS_RECHECK_MS;
+  }
+
+  drop(sig: string): void {
+    this._leases.delete(sig);
+  }
+
+  /** Records a request being answered; the answer's end counts as use too. */
+  touch(sig: string, now: number, checked: boolean, res: ServerResponse, clock: () => number): void {
+    let lease = this._leases.get(sig);
+    if (lease === undefined) {
+      if (this._leases.size >= MAX_LEASES) this._sweep(now);
+      lease = { lastSeen: now, checkedAt: now, active: 0 };
+      this._leases.set(sig, lease);
+    }
+    lease.lastSeen = now;
+    if (checked) lease.checkedAt = now;
+    lease.active++;
+    const held = lease;
+    res.once('close', () => {
+      held.active--;
+      held.lastSeen = clock();
+    });
+  }
+
+  private _sweep(now: number): void {
+    for (const [sig, lease] of this._leases) {
+      if (lease.active === 0 && now - lease.lastSeen > STREAM_IDLE_MS) this._leases.delete(sig);
+    }
+  }
 }
 
 // --- Fixtures -------------------------------------------------------------
@@ -287,8 +384,8 @@ export function tsPass(loop: TsLoop, k: number): Buffer {
   return b;
 }
 
-/** A continuous MPEG-TS answer at real-time pace, after a short start burst. */
-function streamTs(res: ServerResponse): void {
+/** A continuous MPEG-TS answer at real-time pace, after a short start burst; it ends when the right to watch does. */
+function streamTs(res: ServerResponse, mayWatch: () => boolean): void {
   const loop = tsLoop();
   const packetsPerTick = Math.max(1, Math.round((loop.bytesPerSecond * 0.1) / 188));
   const burstBytes = Math.floor(loop.bytesPerSecond / 188) * 188;
@@ -297,6 +394,7 @@ function streamTs(res: ServerResponse): void {
   let pos = 0;
   let sent = 0;
   const started = Date.now();
+  let checkedAt = started;
   let timer: NodeJS.Timeout | null = null;
   let closed = false;
   res.on('close', () => {
@@ -322,6 +420,13 @@ function streamTs(res: ServerResponse): void {
   const pump = () => {
     timer = null;
     if (closed) return;
+    if (Date.now() - checkedAt >= RIGHTS_RECHECK_MS) {
+      checkedAt = Date.now();
+      if (!mayWatch()) {
+        res.destroy();
+        return;
+      }
+    }
     const due = burstBytes + ((Date.now() - started) / 1000) * loop.bytesPerSecond;
     let ok = true;
     while (ok && sent + packetsPerTick * 188 <= due) {
@@ -397,7 +502,41 @@ function sendBody(
   res.end(req.method === 'HEAD' ? undefined : body);
 }
 
-function handleMedia(ctx: BackendContext, req: IncomingMessage, res: ServerResponse, url: URL): boolean {
+interface MediaAccess {
+  rights: WatchRights;
+  leases: StreamLeases;
+}
+
+/** The query to hand on when the request may be answered; null when it must be refused. */
+function admit(
+  ctx: BackendContext,
+  access: MediaAccess,
+  scope: string,
+  name: string,
+  url: URL,
+  res: ServerResponse,
+): string | null {
+  const signed = verifySignature(ctx.secret, scope, url.searchParams);
+  if (signed === null) return null;
+  const now = ctx.now();
+  const { leases } = access;
+  if (signed.expMs <= now && !leases.running(signed.sig, now)) return null;
+  const check = name.endsWith('.m3u8') || leases.needsCheck(signed.sig, now);
+  if (check && !access.rights(Number(signed.user))) {
+    leases.drop(signed.sig);
+    return null;
+  }
+  leases.touch(signed.sig, now, check, res, () => ctx.now());
+  return signed.query;
+}
+
+function handleMedia(
+  ctx: BackendContext,
+  access: MediaAccess,
+  req: IncomingMessage,
+  res: ServerResponse,
+  url: URL,
+): boolean {
   const m = /^\/media\/(live|movie|series)\/([^/]+)\/([^/]+)$/.exec(url.pathname);
   if (m === null) return false;
   commonHeaders(res);
@@ -424,7 +563,7 @@ function handleMedia(ctx: BackendContext, req: IncomingMessage, res: ServerRespo
     plain(res, 404, 'Not found');
     return true;
   }
-  const query = verifyMediaQuery(ctx.secret, scopeOf(type, rawId), url.searchParams, ctx.now());
+  const query = admit(ctx, access, scopeOf(type, rawId), name, url, res);
   if (query === null) {
     plain(res, 403, 'Forbidden');
     return true;
@@ -435,7 +574,7 @@ function handleMedia(ctx: BackendContext, req: IncomingMessage, res: ServerRespo
       if (name !== 'stream.ts' && name !== 'stream') return notFound(res);
       res.writeHead(200, { 'Content-Type': 'video/mp2t', 'Cache-Control': 'no-store' });
       if (req.method === 'HEAD') res.end();
-      else streamTs(res);
+      else streamTs(res, () => access.rights(Number(url.searchParams.get('u'))));
       return true;
     }
     const set = liveSetOf(id);
@@ -476,6 +615,7 @@ function notFound(res: ServerResponse): true {
   return true;
 }
 
-export const mediaModule: ModuleFactory = (ctx): BackendModule => ({
-  raw: [{ prefix: '/media/', handle: (req, res, url) => handleMedia(ctx, req, res, url) }],
-});
+export function mediaModule(ctx: BackendContext, rights: WatchRights = watchRights(ctx)): BackendModule {
+  const access: MediaAccess = { rights, leases: new StreamLeases() };
+  return { raw: [{ prefix: '/media/', handle: (req, res, url) => handleMedia(ctx, access, req, res, url) }] };
+}

@@ -5,7 +5,7 @@ import crypto from 'node:crypto';
 import http, { type IncomingMessage, type ServerResponse } from 'node:http';
 import https from 'node:https';
 import type { AddressInfo } from 'node:net';
-import { AuthStore, authModule } from './auth.ts';
+import { AuthStore, authModule, type LoginLimits } from './auth.ts';
 import { catalogModule } from './catalog.ts';
 import { openDatabase } from './db.ts';
 import { DEFAULT_DEMO_PASSWORD, seedDemoAccounts } from './demo_accounts.ts';
@@ -53,7 +53,23 @@ export interface BackendOptions {
   tls?: { key: string | Buffer; cert: string | Buffer };
   /** Overrides the origin written into links (e.g. behind a proxy). */
   publicOrigin?: string;
+  /** Sign-in limits per client address and on concurrent hashing. */
+  loginLimits?: Partial<LoginLimits>;
+  /** How long a client may take to send its headers, its whole request, and how long a connection may sit idle. */
+  timeouts?: Partial<ServerTimeouts>;
+  /** Connections open at once; past it, new ones are closed at once. */
+  maxConnections?: number;
 }
+
+export interface ServerTimeouts {
+  headersMs: number;
+  requestMs: number;
+  idleMs: number;
+}
+
+/** Node's defaults hold a slow client for one to five minutes. */
+export const DEFAULT_TIMEOUTS: ServerTimeouts = { headersMs: 10_000, requestMs: 30_000, idleMs: 30_000 };
+export const DEFAULT_MAX_CONNECTIONS = 1024;
 
 export interface RunningBackend {
   origin: string;
@@ -199,7 +215,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<Runnin
     media: createMediaLocator(secret, () => origin, now),
   };
 
-  const auth = new AuthStore(ctx, options.accessTokenTtlSeconds ?? 900);
+  const auth = new AuthStore(ctx, options.accessTokenTtlSeconds ?? 900, undefined, options.loginLimits);
   const faults = createFaultInjector(ctx);
   const testApi = faults === null ? null : testRoutes(auth, faults);
   await seedDemoAccounts(ctx, auth, options.demoPassword ?? DEFAULT_DEMO_PASSWORD);
@@ -265,6 +281,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<Runnin
       body,
       headers: req.headers,
       user,
+      clientAddress: req.socket.remoteAddress ?? '',
     });
     send(reply);
   }
@@ -357,8 +374,22 @@ export async function startBackend(options: BackendOptions = {}): Promise<Runnin
     });
   };
 
-  const makeServer = () =>
-    options.tls === undefined ? http.createServer(onRequest) : https.createServer(options.tls, onRequest);
+  const timeouts = { ...DEFAULT_TIMEOUTS, ...options.timeouts };
+  const serverOptions: http.ServerOptions = {
+    headersTimeout: timeouts.headersMs,
+    requestTimeout: Math.max(timeouts.requestMs, timeouts.headersMs),
+    // How often Node looks for clients past those limits (30 s by default).
+    connectionsCheckingInterval: Math.max(50, Math.min(1000, Math.floor(timeouts.headersMs / 4))),
+  };
+  const makeServer = () => {
+    const server =
+      options.tls === undefined
+        ? http.createServer(serverOptions, onRequest)
+        : https.createServer({ ...serverOptions, ...options.tls }, onRequest);
+    server.timeout = timeouts.idleMs;
+    server.maxConnections = options.maxConnections ?? DEFAULT_MAX_CONNECTIONS;
+    return server;
+  };
   const servers: http.Server[] = [];
   let closing = false;
   const hosts = host === 'localhost' ? ['127.0.0.1', '::1'] : [host];

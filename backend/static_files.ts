@@ -84,6 +84,9 @@ export class StaticFiles {
       'Content-Length': stat.size,
       'Cache-Control': isIndex ? 'no-cache' : 'public, max-age=3600',
       'X-Content-Type-Options': 'nosniff',
+      // The page's own policy sits in a meta tag, which cannot forbid framing.
+      'Content-Security-Policy': "frame-ancestors 'none'",
+      'X-Frame-Options': 'DENY',
     });
     if (req.method === 'HEAD') {
       res.end();

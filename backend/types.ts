@@ -22,6 +22,8 @@ export interface ApiRequest {
   headers: IncomingHttpHeaders;
   /** The token's user for routes with auth: true; null otherwise. */
   user: AuthedUser | null;
+  /** The peer's IP address, for limits per client. */
+  clientAddress?: string;
 }
 
 export interface ApiReply {

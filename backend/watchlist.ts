@@ -5,6 +5,16 @@ import { isRecord, jsonError, userIdOf } from './types.ts';
 
 export const WATCHLIST_LISTS = ['recent', 'favorite'] as const;
 export const WATCHLIST_CAP = 100;
+/** An item's deepest nesting and its size as stored; whatever is stored can then always be read back. */
+export const ITEM_MAX_DEPTH = 32;
+export const ITEM_MAX_BYTES = 16 * 1024;
+
+/** Whether a parsed JSON value nests no deeper than `max` (objects and arrays count one level each). */
+function withinDepth(value: unknown, max: number): boolean {
+  if (typeof value !== 'object' || value === null) return true;
+  if (max === 0) return false;
+  return Object.values(value).every((v) => withinDepth(v, max - 1));
+}
 
 function isListName(v: unknown): v is (typeof WATCHLIST_LISTS)[number] {
   return typeof v === 'string' && (WATCHLIST_LISTS as readonly string[]).includes(v);
@@ -78,12 +88,12 @@ export function watchlistModule(ctx: BackendContext): BackendModule {
           if (!isKey(item.kind) || !isKey(item.id)) {
             return jsonError(400, 'invalid_item', 'The item needs a "kind" and an "id".');
           }
-          let json: string;
-          try {
-            json = JSON.stringify(item);
-          } catch {
-            // Nesting too deep to write back out (the parser takes more than this can).
-            return jsonError(400, 'invalid_item', 'The item is nested too deeply.');
+          if (!withinDepth(item, ITEM_MAX_DEPTH)) {
+            return jsonError(400, 'invalid_item', `The item is nested deeper than ${ITEM_MAX_DEPTH} levels.`);
+          }
+          const json = JSON.stringify(item);
+          if (Buffer.byteLength(json) > ITEM_MAX_BYTES) {
+            return jsonError(400, 'invalid_item', `The item is larger than ${ITEM_MAX_BYTES} bytes.`);
           }
           upsert(userId, b.list, identityOf(item.kind, item.id), json);
           return { status: 200, json: { ok: true } };

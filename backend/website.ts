@@ -3,7 +3,12 @@
 import crypto from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { TLSSocket } from 'node:tls';
-import { type AuthStore, INVALID_CREDENTIALS_MESSAGE, TOO_MANY_ATTEMPTS_MESSAGE } from './auth.ts';
+import {
+  type AuthStore,
+  BUSY_MESSAGE,
+  INVALID_CREDENTIALS_MESSAGE,
+  TOO_MANY_ATTEMPTS_MESSAGE,
+} from './auth.ts';
 import type { HoldView, ReferralProgramme } from './referral.ts';
 import type { BackendContext, BackendModule } from './types.ts';
 
@@ -64,6 +69,7 @@ function sendHtml(
       "default-src 'none'; style-src 'unsafe-inline'; form-action 'self'; frame-ancestors 'none'",
     'Referrer-Policy': 'no-referrer',
     'X-Content-Type-Options': 'nosniff',
+    'X-Frame-Options': 'DENY',
     ...headers,
   });
   res.end(bytes);
@@ -108,6 +114,39 @@ function readForm(req: IncomingMessage): Promise<URLSearchParams | null> {
     req.on('end', () => finish(new URLSearchParams(Buffer.concat(chunks).toString('utf8'))));
     req.on('error', () => finish(null));
   });
+}
+
+/**
+ * A form posted from another site: the browser says so in Sec-Fetch-Site, or,
+ * where it does not send that, in an Origin that is not this host. Clients
+ * that send neither (not a browser) cannot carry a visitor's cookies anyway.
+ */
+function crossSite(req: IncomingMessage): boolean {
+  const site = req.headers['sec-fetch-site'];
+  if (site !== undefined) return site !== 'same-origin' && site !== 'none';
+  const origin = req.headers.origin;
+  if (origin === undefined) return false;
+  try {
+    return new URL(origin).host !== req.headers.host;
+  } catch {
+    // "null": a sandboxed or privacy-hidden sender.
+    return true;
+  }
+}
+
+function refuseCrossSite(req: IncomingMessage, res: ServerResponse): boolean {
+  if (req.method !== 'POST' || !crossSite(req)) return false;
+  req.resume();
+  sendHtml(
+    res,
+    403,
+    messagePage(
+      'Form refused',
+      'This form was sent from another site. Please open the page here and try again.',
+      'error',
+    ),
+  );
+  return true;
 }
 
 function cookieOf(req: IncomingMessage, name: string): string | null {
@@ -402,6 +441,7 @@ export function websiteModule(
         prefix: '/register.php',
         async handle(req, res, url) {
           if (url.pathname !== '/register.php') return false;
+          if (refuseCrossSite(req, res)) return true;
           if (req.method === 'GET' || req.method === 'HEAD') {
             sendHtml(res, 200, registerPage({ ref: refCode(url.searchParams.get('ref')) }, null));
             return true;
@@ -431,12 +471,14 @@ export function websiteModule(
             sendHtml(res, 422, registerPage(values, problem));
             return true;
           }
-          const id = await auth.createUser({
-            email,
-            password,
-            firstName: firstName || null,
-            lastName: lastName || null,
-          });
+          const creating = auth.withHashing(() =>
+            auth.createUser({ email, password, firstName: firstName || null, lastName: lastName || null }),
+          );
+          if (creating === null) {
+            sendHtml(res, 429, registerPage(values, BUSY_MESSAGE));
+            return true;
+          }
+          const id = await creating;
           if (id === null) {
             sendHtml(res, 409, registerPage(values, 'An account with this e-mail already exists.'));
             return true;
@@ -469,7 +511,7 @@ export function websiteModule(
             redirect(res, '/dashboard/index.php?handoff=invalid');
             return true;
           }
-          const session = auth.createWebSession(spent.userId);
+          const session = auth.createWebSession(spent.userId, spent.sessionId);
           redirect(res, '/dashboard/index.php', {
             'Set-Cookie': sessionCookie(req, session.token, session.maxAgeSeconds),
           });
@@ -480,6 +522,7 @@ export function websiteModule(
         prefix: '/dashboard',
         async handle(req, res, url) {
           const p = url.pathname;
+          if (refuseCrossSite(req, res)) return true;
           if (p === '/dashboard' || p === '/dashboard/') {
             redirect(res, '/dashboard/index.php');
             return true;
@@ -527,14 +570,15 @@ export function websiteModule(
             const email = form?.get('email') ?? '';
             const password = form?.get('password') ?? '';
             const next = safeNext(form?.get('next'));
-            const check = await auth.checkCredentials(email, password);
+            const check = await auth.checkCredentials(email, password, req.socket.remoteAddress ?? '');
             if (!check.ok) {
-              const locked = check.reason === 'locked';
-              sendHtml(
-                res,
-                locked ? 429 : 422,
-                signInPage(locked ? TOO_MANY_ATTEMPTS_MESSAGE : INVALID_CREDENTIALS_MESSAGE, null, next),
-              );
+              const message =
+                check.reason === 'locked'
+                  ? TOO_MANY_ATTEMPTS_MESSAGE
+                  : check.reason === 'busy'
+                    ? BUSY_MESSAGE
+                    : INVALID_CREDENTIALS_MESSAGE;
+              sendHtml(res, check.reason === 'invalid' ? 422 : 429, signInPage(message, null, next));
               return true;
             }
             const session = auth.createWebSession(check.userId);

@@ -3,6 +3,7 @@ import type { ApiReply, ApiRequest, BackendContext, BackendModule } from '../typ
 import { isRecord, jsonError, userIdOf } from '../types.ts';
 import {
   type AuthStore,
+  BUSY_MESSAGE,
   INVALID_CREDENTIALS_MESSAGE,
   TOO_MANY_ATTEMPTS_MESSAGE,
   type TokenPair,
@@ -45,11 +46,16 @@ export function authModule(ctx: BackendContext, store: AuthStore): BackendModule
           if (deviceName === undefined || deviceType === undefined) {
             return jsonError(400, 'invalid_request', 'device_name and device_type must be texts.');
           }
-          const check = await store.checkCredentials(b.email, b.password);
+          const check = await store.checkCredentials(b.email, b.password, req.clientAddress);
           if (!check.ok) {
-            return check.reason === 'locked'
-              ? jsonError(429, 'too_many_attempts', TOO_MANY_ATTEMPTS_MESSAGE)
-              : jsonError(422, 'invalid_credentials', INVALID_CREDENTIALS_MESSAGE);
+            switch (check.reason) {
+              case 'locked':
+                return jsonError(429, 'too_many_attempts', TOO_MANY_ATTEMPTS_MESSAGE);
+              case 'busy':
+                return jsonError(429, 'busy', BUSY_MESSAGE);
+              case 'invalid':
+                return jsonError(422, 'invalid_credentials', INVALID_CREDENTIALS_MESSAGE);
+            }
           }
           const user = store.findUser(check.userId)!;
           const pair = store.startSession(user.id, deviceName, deviceType ?? 'UNKNOWN');
@@ -135,7 +141,7 @@ export function authModule(ctx: BackendContext, store: AuthStore): BackendModule
           const b = req.body;
           const target = isRecord(b) ? (b.target ?? 'dashboard') : b === null ? 'dashboard' : undefined;
           if (target !== 'dashboard') return jsonError(400, 'invalid_target', 'Unknown hand-off target.');
-          const token = store.createHandoff(userIdOf(req), target);
+          const token = store.createHandoff(userIdOf(req), target, req.user!.sessionId);
           return { status: 200, json: { url: `${ctx.origin()}/auth/handoff?token=${token}` } };
         },
       },

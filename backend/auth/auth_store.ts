@@ -4,6 +4,7 @@ import crypto from 'node:crypto';
 import { isoDate } from '../db.ts';
 import { effectiveStatus, type SubscriptionRow, subscriptionReader } from '../subscription.ts';
 import type { AuthedUser, BackendContext } from '../types.ts';
+import { AttemptWindow, HashGate } from './login_attempts.ts';
 import { hashPassword, newToken, normaliseEmail, sha256, verifyPassword } from './passwords.ts';
 
 const REFRESH_TTL_MS = 30 * 24 * 3600 * 1000;
@@ -11,6 +12,13 @@ const HANDOFF_TTL_MS = 2 * 60 * 1000;
 const WEB_SESSION_TTL_MS = 12 * 3600 * 1000;
 const LOGIN_WINDOW_MS = 15 * 60 * 1000;
 const LOGIN_MAX_FAILURES = 5;
+/** Failed sign-ins one client address may make in the window, whatever accounts it tries. */
+export const LOGIN_MAX_FAILURES_PER_ADDRESS = 50;
+/** Password hashes computed at once, and how many more may wait; the thread pool has four threads. */
+export const HASHING_CONCURRENCY = 2;
+export const HASHING_QUEUE = 16;
+/** Sign-ins one client address may have waiting or being hashed at once, so it cannot hold the whole queue. */
+export const HASHING_PER_ADDRESS = 8;
 /** Past this many addresses with recent failures, stale ones are swept. */
 const MAX_TRACKED_ADDRESSES = 10_000;
 /** Writing last-use on every request is wasteful; this close is close enough. */
@@ -18,6 +26,7 @@ const LAST_USED_GRANULARITY_MS = 30 * 1000;
 
 export const INVALID_CREDENTIALS_MESSAGE = 'Incorrect e-mail or password.';
 export const TOO_MANY_ATTEMPTS_MESSAGE = 'Too many sign-in attempts. Please wait 15 minutes and try again.';
+export const BUSY_MESSAGE = 'Too many sign-ins at once. Please try again in a moment.';
 
 interface UserRow {
   id: number;
@@ -63,14 +72,25 @@ export interface UserCounters {
   authedRequests: number;
 }
 
-export type CredentialCheck = { ok: true; userId: number } | { ok: false; reason: 'invalid' | 'locked' };
+export type CredentialCheck =
+  { ok: true; userId: number } | { ok: false; reason: 'invalid' | 'locked' | 'busy' };
+
+export interface LoginLimits {
+  perAddress: number;
+  hashing: number;
+  queue: number;
+  hashingPerAddress: number;
+}
 
 export class AuthStore {
   private readonly _ctx: BackendContext;
   private readonly _accessTtlMs: number;
-  private readonly _failures = new Map<string, number[]>();
+  /** Per account (normalised e-mail). */
+  private readonly _failures: AttemptWindow;
+  private readonly _addresses: AttemptWindow;
+  private readonly _hashing: HashGate;
+  private readonly _perAddress: number;
   private readonly _counters = new Map<number, UserCounters>();
-  private readonly _maxTracked: number;
   private _dummyHash: Promise<string> | null = null;
   private readonly _subscriptionOf: (userId: number) => SubscriptionRow | null;
 
@@ -78,10 +98,20 @@ export class AuthStore {
     ctx: BackendContext,
     accessTokenTtlSeconds: number,
     maxTrackedAddresses = MAX_TRACKED_ADDRESSES,
+    limits: Partial<LoginLimits> = {},
   ) {
     this._ctx = ctx;
     this._accessTtlMs = accessTokenTtlSeconds * 1000;
-    this._maxTracked = maxTrackedAddresses;
+    const now = () => ctx.now();
+    this._failures = new AttemptWindow(LOGIN_MAX_FAILURES, LOGIN_WINDOW_MS, maxTrackedAddresses, now);
+    this._addresses = new AttemptWindow(
+      limits.perAddress ?? LOGIN_MAX_FAILURES_PER_ADDRESS,
+      LOGIN_WINDOW_MS,
+      maxTrackedAddresses,
+      now,
+    );
+    this._hashing = new HashGate(limits.hashing ?? HASHING_CONCURRENCY, limits.queue ?? HASHING_QUEUE);
+    this._perAddress = limits.hashingPerAddress ?? HASHING_PER_ADDRESS;
     this._subscriptionOf = subscriptionReader(ctx.db);
     this._prune();
   }
@@ -196,40 +226,56 @@ export class AuthStore {
 
   // ---- credentials and the attempt limit
 
-  /** Checks e-mail and password, counting failures per address. */
-  async checkCredentials(email: string, password: string): Promise<CredentialCheck> {
-    const key = normaliseEmail(email);
-    if (this._recentFailures(key).length >= LOGIN_MAX_FAILURES) return { ok: false, reason: 'locked' };
+  /**
+   * Checks e-mail and password. The attempt is counted for the account and the
+   * client address before the hash is computed, so parallel guesses cannot
+   * slip past the limit while earlier ones are still being evaluated.
+   */
+  async checkCredentials(email: string, password: string, clientAddress = ''): Promise<CredentialCheck> {
+    const account = normaliseEmail(email);
+    if (!this._failures.reserve(account)) return { ok: false, reason: 'locked' };
+    if (!this._addresses.reserve(clientAddress)) {
+      this._failures.settle(account, false);
+      return { ok: false, reason: 'locked' };
+    }
+    const settle = (failed: boolean) => {
+      this._failures.settle(account, failed);
+      this._addresses.settle(clientAddress, failed);
+    };
+    if (this._addresses.pending(clientAddress) > this._perAddress) {
+      settle(false);
+      return { ok: false, reason: 'busy' };
+    }
     const user = this.findUserByEmail(email);
     // Unknown addresses still pay for a hash so timing does not tell them apart.
     this._dummyHash ??= hashPassword(newToken());
-    const good = await verifyPassword(password, user?.password_hash ?? (await this._dummyHash));
+    const dummy = this._dummyHash;
+    const evaluation = this._hashing.run(async () =>
+      verifyPassword(password, user?.password_hash ?? (await dummy)),
+    );
+    if (evaluation === null) {
+      settle(false);
+      return { ok: false, reason: 'busy' };
+    }
+    let good: boolean;
+    try {
+      good = await evaluation;
+    } catch (err) {
+      settle(false);
+      throw err;
+    }
     if (user === null || !good) {
-      const list = this._recentFailures(key);
-      list.push(this._ctx.now());
-      this._failures.set(key, list);
-      if (this._failures.size > this._maxTracked) this._sweepFailures();
+      settle(true);
       return { ok: false, reason: 'invalid' };
     }
-    this._failures.delete(key);
+    settle(false);
+    this._failures.forget(account);
     return { ok: true, userId: user.id };
   }
 
-  private _sweepFailures(): void {
-    for (const key of [...this._failures.keys()]) this._recentFailures(key);
-    // Still too many recent ones (a flood of made-up addresses): forget the longest-tracked.
-    for (const key of this._failures.keys()) {
-      if (this._failures.size <= this._maxTracked) break;
-      this._failures.delete(key);
-    }
-  }
-
-  private _recentFailures(key: string): number[] {
-    const since = this._ctx.now() - LOGIN_WINDOW_MS;
-    const list = (this._failures.get(key) ?? []).filter((t) => t > since);
-    if (list.length === 0) this._failures.delete(key);
-    else this._failures.set(key, list);
-    return list;
+  /** Runs a job that hashes a password inside the hashing bound; null when the queue is full. */
+  withHashing<T>(job: () => Promise<T>): Promise<T> | null {
+    return this._hashing.run(job);
   }
 
   // ---- device sessions and tokens
@@ -311,12 +357,13 @@ export class AuthStore {
           }
         | undefined;
       if (row === undefined) return null;
-      if (
-        row.used_at !== null ||
-        row.revoked_at !== null ||
-        row.session_revoked !== null ||
-        row.expires_at <= now
-      ) {
+      if (row.used_at !== null && row.session_revoked === null) {
+        // A rotated token sent again means two parties hold the session: end it.
+        this.endSession(row.session_id);
+        this._count(row.user_id).refreshRefused++;
+        return null;
+      }
+      if (row.revoked_at !== null || row.session_revoked !== null || row.expires_at <= now) {
         this._count(row.user_id).refreshRefused++;
         return null;
       }
@@ -330,7 +377,7 @@ export class AuthStore {
     return tx();
   }
 
-  /** Ends a device session and every token it holds. */
+  /** Ends a device session, every token it holds and the website sessions its hand-off links opened. */
   endSession(sessionId: string): void {
     const now = this._ctx.now();
     this._ctx.db.transaction(() => {
@@ -341,6 +388,7 @@ export class AuthStore {
       this._ctx.db
         .prepare('UPDATE refresh_tokens SET revoked_at = ? WHERE session_id = ? AND revoked_at IS NULL')
         .run(now, sessionId);
+      this._ctx.db.prepare('DELETE FROM web_sessions WHERE app_session_id = ?').run(sessionId);
     })();
   }
 
@@ -411,35 +459,55 @@ export class AuthStore {
 
   // ---- web hand-off and website sessions
 
-  createHandoff(userId: number, target: string): string {
+  /** A one-time link to the website for the user of app session `sessionId` (null: none). */
+  createHandoff(userId: number, target: string, sessionId: string | null = null): string {
     const token = newToken();
     this._ctx.db
-      .prepare('INSERT INTO handoff_tokens (token_hash, user_id, target, expires_at) VALUES (?, ?, ?, ?)')
-      .run(sha256(token), userId, target, this._ctx.now() + HANDOFF_TTL_MS);
+      .prepare(
+        'INSERT INTO handoff_tokens (token_hash, user_id, target, expires_at, session_id) VALUES (?, ?, ?, ?, ?)',
+      )
+      .run(sha256(token), userId, target, this._ctx.now() + HANDOFF_TTL_MS, sessionId);
     return token;
   }
 
-  /** Spends a hand-off token; its user, or null when it is unknown, used or expired. */
-  redeemHandoff(token: string): { userId: number; target: string } | null {
+  /** Spends a hand-off token; its user and app session, or null when it is unknown, used or expired. */
+  redeemHandoff(token: string): { userId: number; target: string; sessionId: string | null } | null {
     const now = this._ctx.now();
     const hash = sha256(token);
     return this._ctx.db.transaction(() => {
       const row = this._ctx.db
-        .prepare('SELECT user_id, target, expires_at, used_at FROM handoff_tokens WHERE token_hash = ?')
+        .prepare(
+          `SELECT h.user_id, h.target, h.expires_at, h.used_at, h.session_id, s.revoked_at AS session_revoked
+           FROM handoff_tokens h LEFT JOIN device_sessions s ON s.id = h.session_id WHERE h.token_hash = ?`,
+        )
         .get(hash) as
-        | { user_id: number; target: string; expires_at: number; used_at: number | null }
+        | {
+            user_id: number;
+            target: string;
+            expires_at: number;
+            used_at: number | null;
+            session_id: string | null;
+            session_revoked: number | null;
+          }
         | undefined;
       if (row === undefined || row.used_at !== null || row.expires_at <= now) return null;
+      // A link whose app session has ended since must not open a website session.
+      if (row.session_id !== null && row.session_revoked !== null) return null;
       this._ctx.db.prepare('UPDATE handoff_tokens SET used_at = ? WHERE token_hash = ?').run(now, hash);
-      return { userId: row.user_id, target: row.target };
+      return { userId: row.user_id, target: row.target, sessionId: row.session_id };
     })();
   }
 
-  createWebSession(userId: number): { token: string; maxAgeSeconds: number } {
+  createWebSession(
+    userId: number,
+    appSessionId: string | null = null,
+  ): { token: string; maxAgeSeconds: number } {
     const token = newToken();
     this._ctx.db
-      .prepare('INSERT INTO web_sessions (token_hash, user_id, expires_at) VALUES (?, ?, ?)')
-      .run(sha256(token), userId, this._ctx.now() + WEB_SESSION_TTL_MS);
+      .prepare(
+        'INSERT INTO web_sessions (token_hash, user_id, expires_at, app_session_id) VALUES (?, ?, ?, ?)',
+      )
+      .run(sha256(token), userId, this._ctx.now() + WEB_SESSION_TTL_MS, appSessionId);
     return { token, maxAgeSeconds: WEB_SESSION_TTL_MS / 1000 };
   }
 

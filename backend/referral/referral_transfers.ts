@@ -44,12 +44,29 @@ export function transferActions(ctx: BackendContext, q: Queries, accounts: Refer
       ? null
       : jsonError(403, 'transfer_disabled', 'Transfers are not available for this account.');
 
+  // Lookups per member in the last minute: each one tells whether an address is a member.
+  const lookups = new Map<number, number[]>();
+  const lookupAllowed = (userId: number): boolean => {
+    const now = ctx.now();
+    const recent = (lookups.get(userId) ?? []).filter((t) => t > now - 60_000);
+    if (recent.length >= TRANSFER_RATE_LIMIT) {
+      lookups.set(userId, recent);
+      return false;
+    }
+    recent.push(now);
+    lookups.set(userId, recent);
+    return true;
+  };
+
   const lookup = (account: Account, body: Record<string, unknown>): ApiReply => {
     if (typeof body.recipient !== 'string' || body.recipient.trim() === '') {
       return badRequest('"recipient" must be a non-empty string.');
     }
     const closed = transfersOpen(account);
     if (closed !== null) return closed;
+    if (!lookupAllowed(account.user_id)) {
+      return jsonError(429, 'too_many_requests', 'Too many look-ups; please wait a minute.');
+    }
     const r = recipientRefusal(account, body.recipient.trim());
     if (r instanceof Refusal) return r.reply;
     return { status: 200, json: { recipient: { display_name: displayName(r.user) } } };

@@ -200,6 +200,27 @@ describe('the page', () => {
     expect(requests.filter((r) => r === 'POST transfer')).toEqual([]);
   });
 
+  test('pulling the list down from its top reloads it; the refresh button does the same', async () => {
+    const { page, requests } = await openReferral(DEMO, { width: 390, height: 844 });
+    await shown(page);
+    await page.getByRole('button', { name: 'Refresh' }).click();
+    await expect.poll(() => requests.filter((r) => r === 'GET summary').length).toBe(2);
+    await shown(page);
+    // The refresh button keeps the focus across the reload.
+    expect(await focusedName(page)).toBe('Refresh');
+    const cdp = await context.newCDPSession(page);
+    const touch = (type: string, y: number) =>
+      cdp.send('Input.dispatchTouchEvent', {
+        type,
+        touchPoints: type === 'touchEnd' ? [] : [{ x: 200, y }],
+      });
+    await touch('touchStart', 200);
+    for (const y of [230, 260, 290, 320]) await touch('touchMove', y);
+    await touch('touchEnd', 320);
+    await expect.poll(() => requests.filter((r) => r === 'GET summary').length).toBe(3);
+    await shown(page);
+  });
+
   test('a programme that is off shows only its notice and asks for no history', async () => {
     const { page, requests } = await openReferral(EXPIRED, { width: 390, height: 844 });
     await page.getByText('The referral program is not available at the moment.').waitFor();

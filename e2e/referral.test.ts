@@ -209,7 +209,7 @@ describe('the page', () => {
     // The refresh button keeps the focus across the reload.
     expect(await focusedName(page)).toBe('Refresh');
     const cdp = await context.newCDPSession(page);
-    const touch = (type: string, y: number) =>
+    const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', y: number) =>
       cdp.send('Input.dispatchTouchEvent', {
         type,
         touchPoints: type === 'touchEnd' ? [] : [{ x: 200, y }],

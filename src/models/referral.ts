@@ -1,6 +1,4 @@
-import { asObject, isJsonObject, jsonTextForm } from './json_fields.ts';
-
-type Json = Record<string, unknown>;
+import { asObject, isJsonObject, type JsonMap, jsonTextForm } from './json_fields.ts';
 
 const integerText = /^[+-]?\d+$/;
 const realText = /^[+-]?(\d+\.?\d*|\.\d+)(e[+-]?\d+)?$/i;
@@ -10,7 +8,7 @@ function text(value: unknown, fallback = ''): string {
 }
 
 /** A nested object of the summary; absent or null reads as empty, anything else is a wrong shape. */
-function section(o: Json, key: string): Json {
+function section(o: JsonMap, key: string): JsonMap {
   const v = o[key];
   if (v === undefined || v === null) return {};
   if (!isJsonObject(v)) throw new TypeError(`"${key}" must be a JSON object`);
@@ -131,6 +129,6 @@ export class ReferralResult {
     readonly ok: boolean,
     readonly error: string | null,
     readonly message: string | null,
-    readonly data: Json,
+    readonly data: JsonMap,
   ) {}
 }

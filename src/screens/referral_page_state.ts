@@ -1,6 +1,6 @@
 // The referral page's state and its flows (loading, renewal with points,
 // transfers), apart from the views so they can be driven without a browser.
-import { jsonTextForm } from '../models/json_fields.ts';
+import { isJsonObject, jsonTextForm } from '../models/json_fields.ts';
 import type { PointsEntry, RedeemQuote, ReferralResult, ReferralSummary } from '../models/referral.ts';
 import { platform } from '../platform/platform.ts';
 import type { AppState } from '../services/app_state.ts';
@@ -352,10 +352,7 @@ export class ReferralPageState extends ChangeNotifier {
       return;
     }
     const r = found.data.recipient;
-    const rawName =
-      typeof r === 'object' && r !== null && !Array.isArray(r)
-        ? (r as Record<string, unknown>).display_name
-        : undefined;
+    const rawName = isJsonObject(r) ? r.display_name : undefined;
     const name = rawName === undefined || rawName === null ? '' : jsonTextForm(rawName);
     this.transferBusy = false;
     this._changed();

@@ -1,3 +1,4 @@
+import { isJsonObject, jsonTextForm } from '../models/json_fields.ts';
 import { type HttpRequest, type HttpResponse, platform } from '../platform/platform.ts';
 import type { TokenStore } from './token_store.ts';
 
@@ -145,14 +146,10 @@ export class ApiClient {
       });
       if (res.status !== 200) return false;
       const data = JSON.parse(decodeText(res.body, charsetOf(res.headers['content-type'])));
-      if (typeof data !== 'object' || data === null || Array.isArray(data)) return false;
-      const { access_token: access, refresh_token: refresh, user } = data as Record<string, unknown>;
+      if (!isJsonObject(data)) return false;
+      const { access_token: access, refresh_token: refresh, user } = data;
       if (typeof access !== 'string' || typeof refresh !== 'string') return false;
-      let userId: string | null = null;
-      if (typeof user === 'object' && user !== null && 'id' in user) {
-        const id = (user as Record<string, unknown>).id;
-        userId = typeof id === 'string' ? id : JSON.stringify(id);
-      }
+      const userId = isJsonObject(user) && 'id' in user ? jsonTextForm(user.id) : null;
       await this.tokenStore.saveTokens(access, refresh, userId);
       return true;
     } catch {

@@ -1,4 +1,4 @@
-import { asObject, reqString } from '../models/json_fields.ts';
+import { asObject, isJsonObject, reqString } from '../models/json_fields.ts';
 import { OrvaniUser } from '../models/orvani_user.ts';
 import type { ApiClient } from './api_client.ts';
 import { AppStrings } from './app_strings.ts';
@@ -44,9 +44,8 @@ export class AuthService {
     if (res.statusCode === 0) return LoginResult.fail(this._networkMessage(res.data));
     if (!res.ok) {
       const body = res.data;
-      if (typeof body !== 'object' || body === null || Array.isArray(body))
-        return LoginResult.fail('Sign in failed.');
-      const message = (body as Record<string, unknown>).message;
+      if (!isJsonObject(body)) return LoginResult.fail('Sign in failed.');
+      const message = body.message;
       if (message === undefined || message === null) return LoginResult.fail('Sign in failed.');
       if (typeof message !== 'string') throw new TypeError('"message" must be a text');
       return LoginResult.fail(message);
@@ -74,8 +73,7 @@ export class AuthService {
   }
 
   private _networkMessage(data: unknown): string {
-    const detailValue =
-      typeof data === 'object' && data !== null ? (data as Record<string, unknown>).detail : undefined;
+    const detailValue = isJsonObject(data) ? data.detail : undefined;
     const detail = typeof detailValue === 'string' ? detailValue : '';
     const tls = TLS_FAILURE.test(detail);
     let text = AppStrings.t('load_failed');

@@ -1,6 +1,8 @@
+import { isJsonObject, type JsonMap } from '../models/json_fields.ts';
 import { platform } from '../platform/platform.ts';
 
-export type JsonObject = Record<string, unknown>;
+/** A stored list entry: a decoded JSON object. */
+export type JsonObject = JsonMap;
 
 export const LIST_CAP = 40;
 
@@ -35,7 +37,7 @@ export class UserScopedStorage {
     }
     if (!Array.isArray(decoded)) return [];
     // An element that is not an object cannot be an entry; the rest stay readable.
-    return decoded.filter((e): e is JsonObject => typeof e === 'object' && e !== null && !Array.isArray(e));
+    return decoded.filter(isJsonObject);
   }
 
   async writeStringList(key: string, list: readonly string[]): Promise<void> {

@@ -1,3 +1,4 @@
+import { isJsonObject } from '../models/json_fields.ts';
 import { platform } from '../platform/platform.ts';
 import type { ApiClient } from './api_client.ts';
 
@@ -8,10 +9,7 @@ export const WebLauncher = {
       let address = fallbackUrl;
       const res = await api.request('/auth/web-handoff.php', 'POST', { target: 'dashboard' });
       const body = res.data;
-      if (res.ok && typeof body === 'object' && body !== null && !Array.isArray(body)) {
-        const url = (body as Record<string, unknown>).url;
-        if (typeof url === 'string') address = url;
-      }
+      if (res.ok && isJsonObject(body) && typeof body.url === 'string') address = body.url;
       await platform().urlLauncher.openExternal(new URL(address).href);
     } catch {
       // Nothing to tell the user: at worst the browser does not open.

@@ -35,7 +35,8 @@ export function publishMediaSession(item: MediaSessionItem | null): void {
     return;
   }
   const { engine, seekable } = item;
-  ms.metadata = item.title ? new MediaMetadata({ title: item.title, artist: 'Orvani' }) : null;
+  ms.metadata =
+    item.title && typeof MediaMetadata === 'function' ? new MediaMetadata({ title: item.title }) : null;
   const ignore = () => undefined;
   setHandler(ms, 'play', () => void engine.play().catch(ignore));
   setHandler(ms, 'pause', () => void engine.pause().catch(ignore));

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { StrictMode } from 'react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { OrvaniUser } from './models/orvani_user.ts';
 import { OrvaniApp } from './orvani_app.tsx';
 import { type MemoryPlatform, memoryPlatform } from './platform/memory.ts';
@@ -12,6 +12,9 @@ import { LayoutMode, LayoutPreference } from './services/layout_mode.ts';
 import type { PlayerController } from './services/player_controller.ts';
 import { usePageStack } from './widgets/page_stack.tsx';
 import { SharedObjects, useContentContext, usePlayerController } from './widgets/shared_objects.tsx';
+
+// The shell loads lazily; its first import under a busy parallel run can outlast a finder's wait.
+beforeAll(() => import('./screens/app_shell.tsx'), 30_000);
 
 // The account tab stands in as a probe that opens a page above the shell.
 function Detail({ n }: { n: number }) {

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { OpenTarget } from '../models/open_target.ts';
 import { OrvaniUser } from '../models/orvani_user.ts';
 import { Subscription } from '../models/subscription.ts';
@@ -13,6 +13,9 @@ import { LayoutMode } from '../services/layout_mode.ts';
 import type { PlayerController } from '../services/player_controller.ts';
 import { SharedObjects } from '../widgets/shared_objects.tsx';
 import { useListenable } from '../widgets/use_listenable.ts';
+
+// The shell loads lazily; its first import under a busy parallel run can outlast a finder's wait.
+beforeAll(() => import('./app_shell.tsx'), 30_000);
 
 // Home stands in as a probe that shows the refresh counter it was given.
 vi.mock('./home_screen.tsx', () => ({

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { OrvaniUser } from '../models/orvani_user.ts';
 import { OrvaniApp } from '../orvani_app.tsx';
 import { type MemoryPlatform, memoryPlatform } from '../platform/memory.ts';
@@ -9,6 +9,9 @@ import { AppState, BootStatus } from '../services/app_state.ts';
 import { LoginResult } from '../services/auth_service.ts';
 import { LayoutMode } from '../services/layout_mode.ts';
 import { SharedObjects } from '../widgets/shared_objects.tsx';
+
+// The shell loads lazily; its first import under a busy parallel run can outlast a finder's wait.
+beforeAll(() => import('./app_shell.tsx'), 30_000);
 
 let plat: MemoryPlatform;
 let appState: AppState;

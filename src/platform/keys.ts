@@ -20,6 +20,10 @@ export enum LogicalKey {
   mediaFastForward = 'mediaFastForward',
   mediaRewind = 'mediaRewind',
   mediaStop = 'mediaStop',
+  channelUp = 'channelUp',
+  channelDown = 'channelDown',
+  pageUp = 'pageUp',
+  pageDown = 'pageDown',
 }
 
 const BY_KEY: Readonly<Record<string, LogicalKey>> = {
@@ -46,6 +50,10 @@ const BY_KEY: Readonly<Record<string, LogicalKey>> = {
   MediaFastForward: LogicalKey.mediaFastForward,
   MediaRewind: LogicalKey.mediaRewind,
   MediaStop: LogicalKey.mediaStop,
+  ChannelUp: LogicalKey.channelUp,
+  ChannelDown: LogicalKey.channelDown,
+  PageUp: LogicalKey.pageUp,
+  PageDown: LogicalKey.pageDown,
   GamepadA: LogicalKey.gameButtonA,
   ButtonA: LogicalKey.gameButtonA,
 };

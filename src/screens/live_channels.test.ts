@@ -1,0 +1,66 @@
+import { describe, expect, it } from 'vitest';
+import { ContentCategory, ContentItem, ContentKind } from '../models/content_item.ts';
+import { offeredCategories, visibleChannels } from './live_channels.ts';
+
+const categories = [
+  new ContentCategory('1', 'UK | News'),
+  new ContentCategory('2', 'fr|Sport'),
+  new ContentCategory('3', 'Music'),
+  new ContentCategory('4', '[EN] Films'),
+];
+const channel = (id: string, name: string, categoryId: string | null) =>
+  ContentItem.fromXtream({ stream_id: id, name, category_id: categoryId }, ContentKind.live);
+const channels = [
+  channel('1', 'BBC-like News HD', '1'),
+  channel('2', 'Sport Français', '2'),
+  channel('3', 'Music Box', '3'),
+  channel('4', 'Films EN', '4'),
+  channel('5', 'Lost Channel', '99'),
+  channel('6', 'No Category', null),
+  channel('7', 'NEWS 24', '1'),
+];
+
+describe('visible channels', () => {
+  it.each<[string, { categoryId?: string; languageFilter?: string[]; query?: string }, string[]]>([
+    ['everything without filter or search', {}, ['1', '2', '3', '4', '5', '6', '7']],
+    // Tags come from "XX |" names only: "[EN]" is not a live tag, and untagged or unknown categories drop out.
+    ['a language filter on all channels', { languageFilter: ['UK', 'FR'] }, ['1', '2', '7']],
+    ['a language filter with a bracket tag keeps nothing', { languageFilter: ['EN'] }, []],
+    [
+      'a language filter does not thin out a chosen category',
+      { categoryId: '3', languageFilter: ['UK'] },
+      ['1', '2', '3', '4', '5', '6', '7'],
+    ],
+    ['a search without regard to case', { query: 'news' }, ['1', '7']],
+    ['a search in capitals finds lower case and accents as typed', { query: 'FRANÇ' }, ['2']],
+    ['search and language filter together', { languageFilter: ['UK'], query: '24' }, ['7']],
+    ['a search that matches nothing', { query: 'zzz' }, []],
+  ])('%s', (_name, f, ids) => {
+    const out = visibleChannels(channels, {
+      categories,
+      categoryId: f.categoryId ?? '',
+      languageFilter: new Set(f.languageFilter ?? []),
+      query: f.query ?? '',
+    });
+    expect(out.map((c) => c.id)).toEqual(ids);
+  });
+
+  it('gives the loaded list itself back when nothing narrows it', () => {
+    const f = { categories, categoryId: '', languageFilter: new Set<string>(), query: '' };
+    expect(visibleChannels(channels, f)).toBe(channels);
+  });
+});
+
+describe('offered categories', () => {
+  it.each<[string[], string[]]>([
+    [[], ['1', '2', '3', '4']],
+    [['FR'], ['2']],
+    [
+      ['UK', 'FR'],
+      ['1', '2'],
+    ],
+    [['EN'], []],
+  ])('filter %j offers %j in their order', (tags, ids) => {
+    expect(offeredCategories(categories, new Set(tags)).map((c) => c.categoryId)).toEqual(ids);
+  });
+});

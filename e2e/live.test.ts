@@ -1,7 +1,14 @@
 // The live TV screen in Chromium against the stand-in and its real media.
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
-import { expectNoA11yViolations, injectFault, launchBrowser, newContext, resetFaults, signedInPage } from './harness.ts';
+import {
+  expectNoA11yViolations,
+  injectFault,
+  launchBrowser,
+  newContext,
+  resetFaults,
+  signedInPage,
+} from './harness.ts';
 
 const DEMO = 'demo@orvani.example';
 const SHOTS = process.env.ORVANI_E2E_SHOTS ?? null;
@@ -50,18 +57,152 @@ async function pictureAdvances(page: Page, by = 1, timeoutMs = 20_000): Promise<
   );
 }
 
+const channelButton = (page: Page, name: string) =>
+  live(page).getByRole('listitem').filter({ hasText: name }).locator('[data-col="0"]');
+const heartOf = (page: Page, name: string) =>
+  live(page).getByRole('listitem').filter({ hasText: name }).getByRole('button', { name: 'My List' });
+const categoryButton = (page: Page, name: string) => live(page).getByRole('button', { name, exact: true });
+
 describe('live screen', () => {
   test('a category and a channel play, with the guide beside the picture', async () => {
     const page = await openLive();
     await shot(page, 'live-wide-start');
-    await live(page).getByRole('button', { name: 'UK | News', exact: true }).click();
-    const rows = live(page).getByRole('list', { name: 'Live' }).last().getByRole('listitem');
-    await expect.poll(() => rows.count()).toBeLessThan(10);
-    await live(page).getByRole('button', { name: 'UK Summit News' }).click();
+    await categoryButton(page, 'UK | News').click();
+    const rows = live(page).locator('.orv-live-channel-list li');
+    await expect.poll(() => rows.count()).toBe(4);
+    await channelButton(page, 'UK Summit News').click();
     await live(page).getByRole('heading', { name: 'UK Summit News' }).waitFor();
     await pictureAdvances(page);
     await live(page).getByText('NOW', { exact: true }).waitFor();
+    await live(page).getByRole('button', { name: 'Today' }).waitFor();
     await shot(page, 'live-wide-playing');
     await expectNoA11yViolations(page);
+  });
+
+  test('a channel without a guide says so; the narrow layout puts the guide under the player', async () => {
+    const page = await openLive({ width: 412, height: 880 });
+    await live(page).getByRole('button', { name: 'DE | Kids', exact: true }).click();
+    await channelButton(page, 'DE Ember Kids').click();
+    await live(page).getByText('No program information available').waitFor();
+    await shot(page, 'live-narrow-no-guide');
+    await expectNoA11yViolations(page);
+  });
+
+  test('the heart toggles a favourite while playback continues', async () => {
+    const page = await openLive();
+    await channelButton(page, 'UK Summit News').click();
+    await pictureAdvances(page);
+    const heart = heartOf(page, 'UK Summit News');
+    await heart.click();
+    await expect.poll(() => heart.getAttribute('aria-pressed')).toBe('true');
+    const before = await videoTime(page);
+    await pictureAdvances(page, 1);
+    // Still the same playback: the picture went on from where it was, nothing was loaded again.
+    expect(await videoTime(page)).toBeGreaterThan(before);
+    await heart.click();
+    await expect.poll(() => heart.getAttribute('aria-pressed')).toBe('false');
+  });
+
+  test('the language filter is kept for the user across a reload', async () => {
+    const page = await openLive();
+    await live(page).getByRole('button', { name: 'Language' }).click();
+    await page.getByRole('checkbox', { name: 'FR' }).check();
+    await page.getByRole('button', { name: 'Apply' }).click();
+    await categoryButton(page, 'UK | News').waitFor({ state: 'detached' });
+    await expect.poll(() => live(page).locator('.orv-live-channel-list li').count()).toBeGreaterThan(0);
+    const names = await live(page).locator('.orv-live-row-name').allInnerTexts();
+    expect(names.every((n) => n.startsWith('FR '))).toBe(true);
+
+    await page.reload();
+    await page.getByRole('button', { name: 'Live', exact: true }).click();
+    await categoryButton(page, 'FR | Info').waitFor();
+    await channelButton(page, 'FR Summit News').waitFor();
+    expect(await categoryButton(page, 'UK | News').count()).toBe(0);
+    const after = await live(page).locator('.orv-live-row-name').allInnerTexts();
+    expect(after.every((n) => n.startsWith('FR '))).toBe(true);
+  });
+
+  test('a stream that cannot be resolved shows the failure, and its retry plays once the fault is gone', async () => {
+    const page = await openLive();
+    // The guide and the stream address: whichever asks first, both fail.
+    await injectFault({ path: '/catalog.php', kind: 'status', status: 500, count: 2 });
+    await channelButton(page, 'UK Juniper News').click();
+    const failure = live(page).getByRole('alert');
+    await failure.getByText('Could not load — check your connection and try again.').waitFor();
+    await resetFaults();
+    await shot(page, 'live-stream-failed');
+    await failure.getByRole('button', { name: 'Retry' }).click();
+    await pictureAdvances(page);
+    await failure.waitFor({ state: 'detached' });
+  });
+
+  test('the remote reaches the channel list by the arrows, OK plays, channel keys zap', async () => {
+    context = await newContext(browser);
+    await context.addInitScript(() =>
+      localStorage.setItem('orv:orv_layout_preference', JSON.stringify({ t: 's', v: 'tv' })),
+    );
+    const page = await signedInPage(context, DEMO);
+    await page.getByRole('button', { name: 'Live', exact: true }).click();
+    await channelButton(page, 'UK Summit News').waitFor();
+    // From the rail into the category list, then into the channels.
+    await page.getByRole('button', { name: 'Live', exact: true }).focus();
+    await page.keyboard.press('ArrowRight');
+    await expect
+      .poll(() => page.evaluate(() => document.activeElement?.closest('.orv-live-categories') !== null))
+      .toBe(true);
+    await page.keyboard.press('ArrowRight');
+    await expect
+      .poll(() => page.evaluate(() => document.activeElement?.closest('.orv-live-channel-list') !== null))
+      .toBe(true);
+    // Down through the list: focus moves row by row.
+    const focusedName = () =>
+      page.evaluate(
+        () => document.activeElement?.closest('li')?.querySelector('.orv-live-row-name')?.textContent ?? null,
+      );
+    const first = await focusedName();
+    await page.keyboard.press('ArrowDown');
+    await page.keyboard.press('ArrowDown');
+    const third = await focusedName();
+    expect(third).not.toBe(first);
+    await page.keyboard.press('Enter');
+    await live(page).getByRole('heading', { name: third! }).waitFor();
+    await pictureAdvances(page);
+    await shot(page, 'live-tv-playing');
+    // The remote's channel key moves on to the next channel of the list (Playwright has no such key).
+    const names = await live(page).locator('.orv-live-row-name').allInnerTexts();
+    const at = names.indexOf(third!);
+    await page.evaluate(() =>
+      document.activeElement?.dispatchEvent(
+        new KeyboardEvent('keydown', { key: 'ChannelUp', bubbles: true }),
+      ),
+    );
+    await live(page)
+      .getByRole('heading', { name: names[at + 1] })
+      .waitFor();
+    // On the focused player, PageUp goes back.
+    await live(page).locator('.orv-inline-player').first().focus();
+    await page.keyboard.press('PageUp');
+    await live(page).getByRole('heading', { name: third! }).waitFor();
+    await expectNoA11yViolations(page);
+  });
+
+  test('a long list keeps the focused row in view and builds only the rows around it', async () => {
+    const page = await openLive({ height: 500 });
+    await channelButton(page, 'UK Summit News').focus();
+    for (let i = 0; i < 30; i++) await page.keyboard.press('ArrowDown');
+    const state = await page.evaluate(() => {
+      const el = document.activeElement as HTMLElement;
+      const list = el.closest('.orv-vlist') as HTMLElement;
+      const r = el.getBoundingClientRect();
+      const l = list.getBoundingClientRect();
+      return {
+        index: Number(el.closest('li')?.dataset.index),
+        inView: r.top >= l.top - 1 && r.bottom <= l.bottom + 1,
+        rows: list.querySelectorAll('li').length,
+      };
+    });
+    expect(state.index).toBe(30);
+    expect(state.inView).toBe(true);
+    expect(state.rows).toBeLessThan(40);
   });
 });

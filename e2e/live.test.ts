@@ -43,13 +43,16 @@ async function shot(page: Page, name: string): Promise<void> {
 
 /** Seconds of the engine's picture: its <video> element's current time. */
 const videoTime = (page: Page) =>
-  page.evaluate(() => document.querySelector('section[data-destination="live"] video')?.currentTime ?? -1);
+  page.evaluate(
+    () =>
+      document.querySelector<HTMLVideoElement>('section[data-destination="live"] video')?.currentTime ?? -1,
+  );
 
 async function pictureAdvances(page: Page, by = 1, timeoutMs = 20_000): Promise<void> {
   const start = await videoTime(page);
   await page.waitForFunction(
     ([s, b]) => {
-      const v = document.querySelector('section[data-destination="live"] video');
+      const v = document.querySelector<HTMLVideoElement>('section[data-destination="live"] video');
       return v !== null && v.currentTime >= Math.max(0, s) + b && !v.paused;
     },
     [start, by] as const,

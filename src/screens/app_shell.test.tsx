@@ -35,6 +35,9 @@ vi.mock('./home_screen.tsx', () => ({
   },
 }));
 
+// The live screen would load, play and consume live targets; the shell is tested on its own.
+vi.mock('./live_screen.tsx', () => ({ LiveScreen: () => null }));
+
 let appState: AppState;
 let stop: ReturnType<typeof vi.fn>;
 let device: MemoryPlatform;

@@ -223,11 +223,20 @@ export function LiveScreen() {
   // A channel asked for by another screen while this one is alive and loaded.
   const pending = appState.pendingTarget;
   useEffect(() => {
-    if (pending === null || pending.kind !== 'live' || _loading || expired || recording.current > 0) return;
+    // While the categories load, or after they failed, the target waits for _load (or its retry).
+    if (
+      pending === null ||
+      pending.kind !== 'live' ||
+      _loading ||
+      _failed ||
+      expired ||
+      recording.current > 0
+    )
+      return;
     if (appState.pendingTarget !== pending) return;
     appState.consumePendingTarget();
     void ops._applyTarget(pending, latest.current.categoryList);
-  }, [appState, pending, _loading, expired, ops]);
+  }, [appState, pending, _loading, _failed, expired, ops]);
 
   const _visibleChannels = useMemo(
     () =>

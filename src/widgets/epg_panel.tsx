@@ -1,4 +1,4 @@
-import { useEffect, useMemo, useRef, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import type { EpgEntry } from '../models/epg_entry.ts';
 import type { Loadable } from '../models/loadable.ts';
 import { AppStrings } from '../services/app_strings.ts';

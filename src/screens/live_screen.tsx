@@ -461,7 +461,7 @@ function ChannelPane(p: ChannelPaneProps) {
   const search = AppStrings.t('search');
   const filter = AppStrings.t('language');
   return (
-    <section className="orv-live-channels" aria-label={AppStrings.t('live')}>
+    <div className="orv-live-channels">
       {p.narrow && <CategoryChips offered={p.offered} categoryId={p.categoryId} onCategory={p.onCategory} />}
       <div className="orv-live-search">
         <input
@@ -499,7 +499,7 @@ function ChannelPane(p: ChannelPaneProps) {
           reveal={p.reveal}
         />
       )}
-    </section>
+    </div>
   );
 }
 

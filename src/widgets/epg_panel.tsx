@@ -114,7 +114,7 @@ export function EpgPanelView({ streamId, source, className }: EpgPanelProps & { 
         <p className="orv-epg-none">{AppStrings.t('no_program_info')}</p>
       )}
       {view.coming.length > 0 && (
-        <section className="orv-epg-coming" aria-label={AppStrings.t('up_next')}>
+        <div className="orv-epg-coming">
           <h3 className="orv-epg-heading">{AppStrings.t('up_next')}</h3>
           <ul>
             {view.coming.map((e, i) => (
@@ -126,7 +126,7 @@ export function EpgPanelView({ streamId, source, className }: EpgPanelProps & { 
               </li>
             ))}
           </ul>
-        </section>
+        </div>
       )}
     </div>
   );

@@ -107,6 +107,22 @@ describe('language sheet', () => {
   });
 });
 
+test('the display font comes with the build and the page policy lets it in', async () => {
+  const page = await open();
+  const title = page.getByRole('heading', { name: 'Dune' });
+  expect(await title.evaluate((el) => getComputedStyle(el).fontFamily)).toContain('Playfair Display');
+  const loaded = await page.evaluate(async () => {
+    await document.fonts.load('700 22px "Playfair Display"', 'Dune');
+    return [...document.fonts]
+      .filter((f) => f.family.replaceAll('"', '') === 'Playfair Display' && f.status === 'loaded')
+      .map((f) => f.weight);
+  });
+  // A face that is only declared would not count: it must have come down and loaded.
+  expect(loaded).toContain('700');
+  expect(await page.evaluate(() => (window as unknown as { refused: string[] }).refused)).toEqual([]);
+  await page.context().close();
+});
+
 describe('expired notice', () => {
   test('an expired account sees the notice, and its button signs the website in', async () => {
     const page = await open();

@@ -12,6 +12,7 @@ import { AppState } from '../../src/services/app_state.ts';
 import { ContentContextService } from '../../src/services/content_context_service.ts';
 import { LayoutMode } from '../../src/services/layout_mode.ts';
 import { buildOrvaniTheme, cssVariables } from '../../src/theme/orvani_theme.ts';
+import { ContentInfoBlock } from '../../src/widgets/content_info_block.tsx';
 import { ExpiredNotice } from '../../src/widgets/expired_notice.tsx';
 import { showLanguageFilterSheet } from '../../src/widgets/language_filter_sheet.tsx';
 import { PageStack, PageStackHost, usePageStack } from '../../src/widgets/page_stack.tsx';
@@ -31,10 +32,17 @@ const categories =
         (n, i) => new ContentCategory(String(i), n),
       );
 
+// Whatever the page's policy refuses (a font, a style), for the tests to see.
+const refused: string[] = [];
+document.addEventListener('securitypolicyviolation', (e) =>
+  refused.push(`${e.effectiveDirective} ${e.blockedURI}`),
+);
+
 const appState = new AppState(AppConfig.apiBase);
 const shared = new SharedObjects(appState, new LayoutMode());
 const stack = new PageStack();
 Object.assign(window, {
+  refused,
   signIn: async (email: string, password: string) => (await appState.login(email, password, false)).success,
 });
 
@@ -57,6 +65,11 @@ function Library() {
         Languages
       </button>
       <output aria-label="answer">{answer}</output>
+      <ContentInfoBlock
+        title="Dune"
+        summary="2021 · Science fiction"
+        plot="A noble family takes over a desert planet."
+      />
     </main>
   );
 }

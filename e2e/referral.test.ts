@@ -320,13 +320,21 @@ describe('renewal with points', () => {
     const { page, requests } = await openReferral(FRIEND, { query: '?tv=1', width: 1280, height: 720 });
     await shown(page);
     const expiryBefore = await page.getByTestId('expiry').innerText();
-    const full = page.getByRole('button', { name: `Renew entirely with ${quote.full_points} points` });
-    await full.click();
+    // With the remote only: the page opens with Back focused; down to the offer, select, right, select.
+    const fullLabel = `Renew entirely with ${quote.full_points} points`;
+    expect(await focusedName(page)).toBe('Back');
+    for (let i = 0; i < 8 && (await focusedName(page)) !== fullLabel; i++)
+      await page.keyboard.press('ArrowDown');
+    expect(await focusedName(page)).toBe(fullLabel);
+    await page.keyboard.press('Enter');
     await dialog(page).waitFor();
     expect(await dialog(page).innerText()).toContain(
       `${quote.full_points} points will be used to renew your subscription.`,
     );
-    await dialog(page).getByRole('button', { name: 'Confirm' }).click();
+    expect(await focusedName(page)).toBe('Cancel');
+    await page.keyboard.press('ArrowRight');
+    expect(await focusedName(page)).toBe('Confirm');
+    await page.keyboard.press('Enter');
     await page.getByText('Subscription renewed with your points.').waitFor();
     await expect
       .poll(() => statValue(page, 'Available').innerText())

@@ -241,14 +241,12 @@ function PullToRefresh({ onRefresh, children }: { onRefresh: () => void; childre
 }
 
 function Card({ title, children }: { title: string; children: ReactNode }) {
-  const id = useId();
+  // A plain block with a heading: the shell tells its screens apart by their section elements.
   return (
-    <section className="orv-card orv-ref-card" aria-labelledby={id}>
-      <h2 id={id} className="orv-ref-card-title">
-        {title.toLocaleUpperCase(AppStrings.languageCode)}
-      </h2>
+    <div className="orv-card orv-ref-card">
+      <h2 className="orv-ref-card-title">{title.toLocaleUpperCase(AppStrings.languageCode)}</h2>
       {children}
-    </section>
+    </div>
   );
 }
 

@@ -7,5 +7,6 @@ export default defineConfig({
     environment: 'node',
     testTimeout: 20000,
     pool: 'threads',
+    setupFiles: ['vitest.setup.ts'],
   },
 });

@@ -105,7 +105,7 @@ export function FullscreenPlayerScreen({
       ref={ref}
       role="dialog"
       aria-modal="true"
-      aria-label={title}
+      aria-label={title || undefined}
       tabIndex={-1}
       className="orv-fullscreen-player"
       data-overlay={_overlayVisible ? 'shown' : 'hidden'}

@@ -1,5 +1,15 @@
+import { Film, type LucideIcon, Tv, TvMinimalPlay, X } from 'lucide-react';
+import { type CSSProperties, type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
+import type { ContentItem } from '../models/content_item.ts';
+import type { Loadable } from '../models/loadable.ts';
+import type { RecentItem } from '../models/recent_item.ts';
 import { AppStrings } from '../services/app_strings.ts';
 import type { ValueNotifier } from '../services/change_notifier.ts';
+import { ExpiredNotice } from '../widgets/expired_notice.tsx';
+import { useAppState, useContentContext, useLayoutMode } from '../widgets/shared_objects.tsx';
+import { TvFocusable } from '../widgets/tv_focusable.tsx';
+import { useWindowSize } from '../widgets/use_window_size.ts';
+import './home_screen.css';
 
 export interface HomeScreenProps {
   /** Switches the shell to another destination by index. */
@@ -8,10 +18,264 @@ export interface HomeScreenProps {
   homeRefresh: ValueNotifier<number>;
 }
 
-export function HomeScreen(_props: HomeScreenProps) {
-  return (
-    <div className="orv-screen-title">
-      <h1>{AppStrings.t('home')}</h1>
+const LIST_ROW_SIZE = 10;
+const PREVIEW_SIZE = 12;
+const PLACEHOLDER_TILES = 6;
+
+type ListName = 'recent' | 'favorite';
+type PreviewKey = 'live' | 'movies' | 'series';
+
+/** One preview: null while its first load runs. */
+interface Preview {
+  readonly items: readonly ContentItem[] | null;
+  readonly failed: boolean;
+}
+
+const NOT_LOADED: Preview = { items: null, failed: false };
+
+/** Card size in logical pixels: larger when the wide layout is in use. */
+export function _cardSize(wide: boolean): { width: number; height: number } {
+  return wide ? { width: 140, height: 200 } : { width: 110, height: 156 };
+}
+
+export function HomeScreen({ select, homeRefresh }: HomeScreenProps) {
+  const appState = useAppState();
+  const content = useContentContext();
+  const layoutMode = useLayoutMode();
+  const wide = layoutMode.useWideLayout(useWindowSize());
+  const size = _cardSize(wide);
+
+  const [recents, setRecents] = useState<readonly RecentItem[]>([]);
+  const [favourites, setFavourites] = useState<readonly RecentItem[]>([]);
+  const [previews, setPreviews] = useState<Record<PreviewKey, Preview>>({
+    live: NOT_LOADED,
+    movies: NOT_LOADED,
+    series: NOT_LOADED,
+  });
+
+  const shown = useRef(false);
+  // The content context is made anew on every root-state change; the latest one is used.
+  const contentRef = useRef(content);
+  contentRef.current = content;
+  const previewsRef = useRef(previews);
+  previewsRef.current = previews;
+
+  const _loadLists = useCallback(async () => {
+    const ctx = contentRef.current;
+    const recent = await ctx.recents();
+    const favourite = await ctx.favorites();
+    if (!shown.current) return;
+    setRecents(recent.slice(0, LIST_ROW_SIZE));
+    setFavourites(favourite.slice(0, LIST_ROW_SIZE));
+  }, []);
+
+  const _loadPreviews = useCallback(() => {
+    const catalog = appState.catalog;
+    const apply = (key: PreviewKey) => (result: Loadable<ContentItem>) => {
+      if (!shown.current) return;
+      setPreviews((p) => ({
+        ...p,
+        [key]: { items: result.items.slice(0, PREVIEW_SIZE), failed: result.failed },
+      }));
+    };
+    void catalog.liveStreams().then(apply('live'));
+    void catalog.vodStreams().then(apply('movies'));
+    void catalog.series().then(apply('series'));
+  }, [appState]);
+
+  const _onRefresh = useCallback(() => {
+    void _loadLists();
+    const p = previewsRef.current;
+    if (p.live.failed || p.movies.failed || p.series.failed) _loadPreviews();
+  }, [_loadLists, _loadPreviews]);
+
+  useEffect(() => {
+    shown.current = true;
+    homeRefresh.addListener(_onRefresh);
+    void _loadLists();
+    _loadPreviews();
+    return () => {
+      shown.current = false;
+      homeRefresh.removeListener(_onRefresh);
+    };
+  }, [homeRefresh, _onRefresh, _loadLists, _loadPreviews]);
+
+  const expired = ExpiredNotice.applies(appState.subscription);
+  // A renewal seen while the app runs brings the catalogue back without a new visit to Home.
+  const wasExpired = useRef(expired);
+  useEffect(() => {
+    if (wasExpired.current && !expired) _onRefresh();
+    wasExpired.current = expired;
+  }, [expired, _onRefresh]);
+
+  const _open = (item: ContentItem) => {
+    void contentRef.current.openContent(item.icon, item.categoryId, item.id, item.kind, item.name);
+  };
+
+  const _remove = async (listName: ListName, entry: RecentItem) => {
+    await contentRef.current.removeFromList(listName, entry.kind, entry.id);
+    if (!shown.current) return;
+    const keep = (list: readonly RecentItem[]) =>
+      list.filter((e) => !(e.id === entry.id && e.kind === entry.kind));
+    if (listName === 'favorite') setFavourites(keep);
+    else setRecents(keep);
+  };
+
+  const _recentRow = (titleKey: string, listName: ListName, entries: readonly RecentItem[]) => (
+    <section className="home-row" aria-label={AppStrings.t(titleKey)}>
+      <RowHeader title={AppStrings.t(titleKey)} />
+      <div className="home-strip">
+        {entries.map((e) => (
+          <Poster
+            key={`${e.kind}:${e.id}`}
+            title={e.title}
+            art={e.art}
+            live={e.live}
+            onTap={() => void contentRef.current.reopen(e)}
+            onRemove={() => void _remove(listName, e)}
+          />
+        ))}
+      </div>
+    </section>
+  );
+
+  const _previewRow = (
+    titleKey: string,
+    seeAllTab: number,
+    preview: Preview,
+    emptyKey: string,
+    options: { live?: boolean } = {},
+  ) => (
+    <section className="home-row" aria-label={AppStrings.t(titleKey)} aria-busy={preview.items === null}>
+      <RowHeader title={AppStrings.t(titleKey)} seeAll={() => select(seeAllTab)} />
+      <div className="home-strip">
+        {preview.items === null ? (
+          Array.from({ length: PLACEHOLDER_TILES }, (_, i) => (
+            // biome-ignore lint/suspicious/noArrayIndexKey: fixed placeholders with no identity
+            <div key={i} className="home-placeholder" aria-hidden="true" />
+          ))
+        ) : preview.items.length === 0 ? (
+          <p className="home-empty">{AppStrings.t(preview.failed ? 'load_failed' : emptyKey)}</p>
+        ) : (
+          preview.items.map((item) => (
+            <Poster
+              key={item.id}
+              title={item.name}
+              art={item.icon}
+              live={options.live === true}
+              onTap={() => _open(item)}
+            />
+          ))
+        )}
+      </div>
+    </section>
+  );
+
+  const _content = (): ReactNode => (
+    <div className="home-content">
+      {recents.length > 0 && _recentRow('continue_watching', 'recent', recents)}
+      {favourites.length > 0 && _recentRow('my_list', 'favorite', favourites)}
+      <QuickLinks select={select} />
+      {_previewRow('live_tv', 2, previews.live, 'no_live_available', { live: true })}
+      {_previewRow('movies', 3, previews.movies, 'no_movies_available')}
+      {_previewRow('series', 4, previews.series, 'no_series_available')}
     </div>
+  );
+
+  return (
+    <div
+      className="home-screen"
+      style={{ '--home-card-w': `${size.width}px`, '--home-card-h': `${size.height}px` } as CSSProperties}
+    >
+      <header className="orv-appbar orv-screen-title">
+        <h1>{AppStrings.t('home')}</h1>
+      </header>
+      {expired && appState.subscription !== null ? (
+        <ExpiredNotice subscription={appState.subscription} />
+      ) : (
+        _content()
+      )}
+    </div>
+  );
+}
+
+function RowHeader({ title, seeAll }: { title: string; seeAll?: () => void }) {
+  return (
+    <div className="home-row-header">
+      <h2>{title}</h2>
+      {seeAll && (
+        <button type="button" className="orv-link home-see-all" onClick={seeAll}>
+          {AppStrings.t('see_all')}
+        </button>
+      )}
+    </div>
+  );
+}
+
+function Poster({
+  title,
+  art,
+  live,
+  onTap,
+  onRemove,
+}: {
+  title: string;
+  art: string | null;
+  live: boolean;
+  onTap: () => void;
+  onRemove?: () => void;
+}) {
+  const [broken, setBroken] = useState<string | null>(null);
+  const hasArt = art !== null && art !== '' && broken !== art;
+  const Icon: LucideIcon = live ? Tv : Film;
+  return (
+    <div className="home-card">
+      <TvFocusable onTap={onTap} borderRadius={8} label={title === '' ? undefined : title}>
+        <div className={live ? 'home-art home-art-live' : 'home-art'}>
+          {hasArt ? (
+            <img src={art} alt="" loading="lazy" decoding="async" onError={() => setBroken(art)} />
+          ) : (
+            <Icon className="home-art-icon" size={32} aria-hidden />
+          )}
+        </div>
+        <p className="home-card-title">{title}</p>
+      </TvFocusable>
+      {onRemove && (
+        <button
+          type="button"
+          className="home-remove"
+          // No interface string names this action; the item's title says what goes.
+          aria-label={`Remove ${title}`}
+          title={`Remove ${title}`}
+          onClick={onRemove}
+        >
+          <X size={15} aria-hidden />
+        </button>
+      )}
+    </div>
+  );
+}
+
+const QUICK_LINKS: ReadonlyArray<{ icon: LucideIcon; labelKey: string; tab: number }> = [
+  { icon: TvMinimalPlay, labelKey: 'live_tv', tab: 2 },
+  { icon: Film, labelKey: 'movies', tab: 3 },
+  { icon: Tv, labelKey: 'series', tab: 4 },
+];
+
+function QuickLinks({ select }: { select: (index: number) => void }) {
+  return (
+    <nav className="home-quick-links" aria-label={AppStrings.t('home')}>
+      {QUICK_LINKS.map((q) => {
+        const Icon = q.icon;
+        return (
+          <TvFocusable key={q.tab} className="home-quick-link" borderRadius={10} onTap={() => select(q.tab)}>
+            <div className="home-quick-tile">
+              <Icon size={28} aria-hidden />
+              <span>{AppStrings.t(q.labelKey)}</span>
+            </div>
+          </TvFocusable>
+        );
+      })}
+    </nav>
   );
 }

@@ -19,7 +19,7 @@ const SOON_HOURS = 48;
 const ISO_DATE_TIME =
   /^(\d{4})-?(\d{2})-?(\d{2})(?:T(\d{2})(?::?(\d{2})(?::?(\d{2})(?:[.,](\d+))?)?)?(?: ?(?:([zZ])|([+-])(\d{2})(?::?(\d{2}))?))?)?$/;
 
-interface ParsedTime {
+export interface ParsedTime {
   date: Date;
   utc: boolean;
 }
@@ -32,7 +32,7 @@ function daysInMonth(year: number, month: number): number {
 }
 
 /** Reads an ISO 8601 date or date-time; null when the text is not one (or names an impossible date). */
-function parseIso(text: string): ParsedTime | null {
+export function parseIso(text: string): ParsedTime | null {
   const m = ISO_DATE_TIME.exec(text);
   if (m === null) return null;
   const num = (s: string | undefined) => (s === undefined ? 0 : Number(s));

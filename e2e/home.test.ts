@@ -1,0 +1,153 @@
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
+import {
+  DEMO_PASSWORD,
+  expectNoA11yViolations,
+  injectFault,
+  launchBrowser,
+  newContext,
+  origin,
+  resetFaults,
+  signedInPage,
+} from './harness.ts';
+
+const FRIEND = 'friend@orvani.example';
+const LOAD_FAILED = 'Could not load — check your connection and try again.';
+
+async function accessToken(email: string): Promise<string> {
+  const res = await fetch(`${origin}/api/v1/auth/login.php`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ email, password: DEMO_PASSWORD, device_name: 'seed', device_type: 'TEST' }),
+  });
+  return ((await res.json()) as { access_token: string }).access_token;
+}
+
+async function watchlist(token: string, method: 'GET' | 'POST', listOrBody: unknown): Promise<unknown> {
+  const get = method === 'GET';
+  const res = await fetch(`${origin}/api/v1/watchlist.php${get ? `?list=${listOrBody}` : ''}`, {
+    method,
+    headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' },
+    body: get ? undefined : JSON.stringify(listOrBody),
+  });
+  if (!res.ok) throw new Error(`watchlist: HTTP ${res.status}`);
+  return res.json();
+}
+
+let browser: Browser;
+let context: BrowserContext;
+
+beforeAll(async () => {
+  browser = await launchBrowser();
+});
+afterAll(() => browser.close());
+afterEach(async () => {
+  await context?.close();
+  await resetFaults();
+});
+
+const home = (page: Page) => page.locator('section[data-destination="home"]');
+const row = (page: Page, title: string) => home(page).locator(`section[aria-label="${title}"]`);
+const cards = (page: Page, title: string) => row(page, title).locator('.home-card');
+
+const tabShown = (page: Page) =>
+  page.locator('section[data-destination]:not([inert])').getAttribute('data-destination');
+
+async function open(email: string, opts: { width?: number; height?: number } = {}): Promise<Page> {
+  context = await newContext(browser, opts);
+  return signedInPage(context, email);
+}
+
+describe('Home', () => {
+  test('shows the quick links and the three previews, and every link leads to its library', async () => {
+    const active = await open('demo@orvani.example');
+    const quick = home(active).locator('.home-quick-link');
+    await expect(quick.allInnerTexts()).resolves.toEqual(['Live TV', 'Movies', 'Series']);
+    for (const title of ['Live TV', 'Movies', 'Series']) {
+      await cards(active, title).first().waitFor();
+      expect(await cards(active, title).count()).toBeLessThanOrEqual(12);
+    }
+    // Wide window: 140 × 200 cards.
+    const box = await cards(active, 'Movies').first().boundingBox();
+    expect([box?.width, box?.height]).toEqual([140, 200]);
+    await expectNoA11yViolations(active);
+
+    await row(active, 'Series').getByRole('button', { name: 'See all' }).click();
+    expect(await tabShown(active)).toBe('series');
+    await active.getByRole('button', { name: 'Home' }).first().click();
+    await quick.nth(1).click();
+    expect(await tabShown(active)).toBe('movies');
+  });
+
+  test('a narrow window has 110 × 156 cards; placeholders show while the previews load', async () => {
+    await injectFault({ path: '/catalog.php', kind: 'delay', ms: 2500, count: 20 });
+    const page = await open('demo@orvani.example', { width: 400, height: 800 });
+    await expect(row(page, 'Movies').locator('.home-placeholder').count()).resolves.toBe(6);
+    await cards(page, 'Movies').first().waitFor();
+    const box = await cards(page, 'Movies').first().boundingBox();
+    expect([box?.width, box?.height]).toEqual([110, 156]);
+    await expectNoA11yViolations(page);
+  });
+
+  test('failed previews show load_failed and load when Home is chosen again', async () => {
+    await injectFault({ path: '/catalog.php', kind: 'html500', count: 50 });
+    const page = await open('demo@orvani.example');
+    for (const title of ['Live TV', 'Movies', 'Series']) {
+      await row(page, title).getByText(LOAD_FAILED).waitFor();
+    }
+    await expectNoA11yViolations(page);
+    await resetFaults();
+    await page.getByRole('button', { name: 'Search' }).first().click();
+    await page.getByRole('button', { name: 'Home' }).first().click();
+    for (const title of ['Live TV', 'Movies', 'Series']) await cards(page, title).first().waitFor();
+  });
+
+  test('seeded lists show as rows; removing the only favourite takes the row away', async () => {
+    const token = await accessToken(FRIEND);
+    const favourites = (await watchlist(token, 'GET', 'favorite')) as {
+      data: Array<{ kind: string; id: string }>;
+    };
+    for (const f of favourites.data) {
+      await watchlist(token, 'POST', { list: 'favorite', action: 'remove', kind: f.kind, id: f.id });
+    }
+    const entry = (id: string, kind: string, title: string) => ({
+      id,
+      kind,
+      title,
+      art: null,
+      live: kind === 'live',
+      categoryId: null,
+      season: null,
+      episodeId: null,
+      at: Date.now(),
+    });
+    await watchlist(token, 'POST', {
+      list: 'favorite',
+      item: entry('9001', 'live', '<b>Only</b> favourite'),
+    });
+    await watchlist(token, 'POST', { list: 'recent', item: entry('9002', 'movie', 'Seen film') });
+
+    const page = await open(FRIEND);
+    const mine = row(page, 'My List');
+    await expect(mine.locator('.home-card-title').allInnerTexts()).resolves.toEqual([
+      '<b>Only</b> favourite',
+    ]);
+    // Without art: the grey television icon for a channel, the film icon otherwise.
+    expect(await mine.locator('svg.lucide-tv').count()).toBe(1);
+    await row(page, 'Continue Watching').getByText('Seen film').waitFor();
+    await expect(home(page).locator('h2').allInnerTexts()).resolves.toEqual([
+      'Continue Watching',
+      'My List',
+      'Live TV',
+      'Movies',
+      'Series',
+    ]);
+    await expectNoA11yViolations(page);
+
+    await mine.getByRole('button', { name: 'Remove <b>Only</b> favourite' }).click();
+    await mine.waitFor({ state: 'detached' });
+    await expect
+      .poll(async () => ((await watchlist(token, 'GET', 'favorite')) as { data: unknown[] }).data)
+      .toEqual([]);
+  });
+});

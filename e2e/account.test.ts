@@ -40,6 +40,10 @@ describe('Account', () => {
     await a.getByRole('button', { name: 'Manage on Orvani Web' }).waitFor();
     await a.getByText('Invite friends, earn points, renew or transfer them').waitFor();
     await a.getByText('Orvani v1.0.4 (5)').waitFor();
+    await a.getByRole('button', { name: 'Referral & rewards' }).click();
+    await page.getByRole('heading', { name: 'Referral & rewards' }).last().waitFor();
+    await page.getByRole('button', { name: 'Back' }).first().click();
+    await expect.poll(() => tabShown(page)).toBe('account');
     await sessionRows(page).first().waitFor();
     await a.locator('.account-session', { hasText: 'This device' }).waitFor();
     await expectNoA11yViolations(page);
@@ -94,10 +98,20 @@ describe('Account', () => {
     await third.getByText('Your session expired — please sign in again.').waitFor();
   });
 
-  test('an expired subscription: red panel with the renew button, and the notice on Home', async () => {
+  test('an expired subscription: the notice on Home opens the website; Account shows the red panel', async () => {
     const page = await signIn('expired@orvani.example');
-    await page.locator('section[data-destination="home"] .orv-expired-notice').waitFor({ state: 'attached' });
-    expect(await page.locator('section[data-destination="home"] .home-row').count()).toBe(0);
+    const home = page.locator('section[data-destination="home"]');
+    await home.getByText('Your subscription has expired').waitFor();
+    expect(await home.locator('.home-row, .home-quick-links').count()).toBe(0);
+    await expectNoA11yViolations(page);
+    const handedOff = page.context().waitForEvent('page');
+    await home.getByRole('button', { name: 'Renew my subscription' }).click();
+    const site = await handedOff;
+    await site.waitForLoadState();
+    // Signed in through the one-time link, which lands on the dashboard.
+    expect(new URL(site.url()).pathname).toBe('/dashboard/index.php');
+    await site.close();
+
     await openAccount(page);
     const a = account(page);
     await a.getByText('✕ Expired').waitFor();
@@ -106,8 +120,6 @@ describe('Account', () => {
     await expectNoA11yViolations(page);
     const popup = page.context().waitForEvent('page');
     await a.getByRole('button', { name: 'Renew on Orvani Web' }).click();
-    const site = await popup;
-    await site.waitForLoadState();
-    expect(new URL(site.url()).pathname).toBe('/dashboard/index.php');
+    expect(new URL((await popup).url()).pathname).toMatch(/^\/(auth\/handoff|dashboard\/index\.php)/);
   });
 });

@@ -9,9 +9,11 @@ import { AppStrings, LANGUAGE_NAMES } from '../services/app_strings.ts';
 import { describeExpiry, parseIso } from '../services/expiry_format.ts';
 import { LayoutPreference } from '../services/layout_mode.ts';
 import { WebLauncher } from '../services/web_launcher.ts';
+import { usePageStack } from '../widgets/page_stack.tsx';
 import { useAppState, useLayoutMode, usePlayerController } from '../widgets/shared_objects.tsx';
 import { useFirstShown } from '../widgets/use_first_shown.ts';
 import './account_screen.css';
+import { ReferralScreen } from './referral_screen.tsx';
 
 export const APP_VERSION_TEXT = 'Orvani v1.0.4 (5)';
 export const SESSIONS_PATH = '/auth/sessions.php';
@@ -66,6 +68,7 @@ export function AccountScreen() {
   const appState = useAppState();
   const layoutMode = useLayoutMode();
   const player = usePlayerController();
+  const stack = usePageStack();
   const [sessions, setSessions] = useState<readonly DeviceSession[]>([]);
   const [loadingSessions, setLoadingSessions] = useState(true);
   const root = useRef<HTMLDivElement>(null);
@@ -155,6 +158,13 @@ export function AccountScreen() {
 
         <Card title={AppStrings.t('ref_nav')}>
           <p className="account-secondary">{AppStrings.t('ref_nav_sub')}</p>
+          <button
+            type="button"
+            className="orv-button orv-button-outlined account-referral-button"
+            onClick={() => stack.push(<ReferralScreen />)}
+          >
+            {AppStrings.t('ref_title')}
+          </button>
         </Card>
 
         <Card title={AppStrings.t('language')}>

@@ -207,7 +207,7 @@ describe('page frame', () => {
     await page.locator('button[type="submit"]').click();
     await page.locator('nav.orv-rail').waitFor();
     const rail = (await page.locator('nav.orv-rail').boundingBox())!;
-    const content = (await page.locator('section:not([inert])').boundingBox())!;
+    const content = (await page.locator('section[data-destination]:not([inert])').boundingBox())!;
     expect(rail.x).toBeGreaterThan(content.x);
   });
 

@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { StrictMode } from 'react';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { OrvaniUser } from './models/orvani_user.ts';
@@ -160,7 +160,8 @@ describe('page frame and language rebuild', () => {
   it('a language change rebuilds everything below the shared objects and keeps the tab', async () => {
     show();
     announce(BootStatus.loggedIn);
-    fireEvent.click(await screen.findByRole('button', { name: 'Movies' }));
+    // Home has a Movies link of its own; this is the shell's.
+    fireEvent.click(within(await screen.findByRole('navigation')).getByRole('button', { name: 'Movies' }));
     fireEvent.click(screen.getByRole('button', { name: 'Account' }));
     fireEvent.click(screen.getByRole('button', { name: 'open detail' }));
     expect(screen.getByText('detail 1')).toBeTruthy();
@@ -168,7 +169,9 @@ describe('page frame and language rebuild', () => {
     await act(() => AppStrings.setLanguage('fr'));
     // Pages above the root are gone; the shell reopens the last tab, in French.
     expect(screen.queryByText('detail 1')).toBeNull();
-    expect(document.querySelector('section:not([inert])')!.getAttribute('data-destination')).toBe('account');
+    expect(
+      document.querySelector('section[data-destination]:not([inert])')!.getAttribute('data-destination'),
+    ).toBe('account');
     expect(screen.getByRole('button', { name: AppStrings.t('home') }).textContent).toBe(AppStrings.t('home'));
     expect(AppStrings.t('home')).not.toBe('Home');
     expect(frame().dir).toBe('ltr');

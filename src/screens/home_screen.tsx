@@ -264,7 +264,7 @@ const QUICK_LINKS: ReadonlyArray<{ icon: LucideIcon; labelKey: string; tab: numb
 
 function QuickLinks({ select }: { select: (index: number) => void }) {
   return (
-    <nav className="home-quick-links" aria-label={AppStrings.t('home')}>
+    <div className="home-quick-links">
       {QUICK_LINKS.map((q) => {
         const Icon = q.icon;
         return (
@@ -276,6 +276,6 @@ function QuickLinks({ select }: { select: (index: number) => void }) {
           </TvFocusable>
         );
       })}
-    </nav>
+    </div>
   );
 }

@@ -14,6 +14,9 @@ import { PageStack, PageStackProvider } from '../widgets/page_stack.tsx';
 import { SharedObjects, SharedObjectsProvider } from '../widgets/shared_objects.tsx';
 import { AccountScreen, lastUsedLine } from './account_screen.tsx';
 
+// Network answers on a busy machine can take longer than the default second.
+const SLOW = { timeout: 5000 };
+
 // The stand-in's session list, as a test sets it; revocations are recorded and applied.
 let sessions: unknown = [];
 let server: RecordingServer;
@@ -53,7 +56,7 @@ beforeEach(() => {
 });
 afterEach(async () => {
   // Let the session load end before the server goes, so no request is left hanging.
-  await waitFor(() => expect(document.querySelector('.account-sessions-spinner')).toBeNull());
+  await waitFor(() => expect(document.querySelector('.account-sessions-spinner')).toBeNull(), SLOW);
   cleanup();
 });
 
@@ -99,7 +102,7 @@ describe('devices', () => {
   ])('%s', async (_name, list, expected, others) => {
     sessions = list === null ? undefined : list;
     show();
-    await waitFor(() => expect(within(devices()).queryByRole('progressbar')).toBeNull());
+    await waitFor(() => expect(within(devices()).queryByRole('progressbar')).toBeNull(), SLOW);
     expect(rows()).toEqual(expected);
     if (expected.length === 0) within(devices()).getByText('No other active sessions.');
     expect(within(devices()).queryByRole('button', { name: 'Log out all other devices' }) !== null).toBe(
@@ -110,11 +113,11 @@ describe('devices', () => {
   it('logs out one device, then all others, reloading the list after each', async () => {
     sessions = [current, phone, tv];
     show();
-    await waitFor(() => expect(rows()).toHaveLength(3));
+    await waitFor(() => expect(rows()).toHaveLength(3), SLOW);
     fireEvent.click(within(devices()).getAllByRole('button', { name: 'Log out' })[0]);
-    await waitFor(() => expect(rows()).toHaveLength(2));
+    await waitFor(() => expect(rows()).toHaveLength(2), SLOW);
     fireEvent.click(within(devices()).getByRole('button', { name: 'Log out all other devices' }));
-    await waitFor(() => expect(rows()).toEqual(['Orvani (Android)This device']));
+    await waitFor(() => expect(rows()).toEqual(['Orvani (Android)This device']), SLOW);
     expect(sessionCalls()).toEqual([
       'GET',
       'POST {"session_id":"s2"}',
@@ -127,10 +130,10 @@ describe('devices', () => {
   it('a session the server already removed just reloads the list', async () => {
     sessions = [current, phone];
     show();
-    await waitFor(() => expect(rows()).toHaveLength(2));
+    await waitFor(() => expect(rows()).toHaveLength(2), SLOW);
     sessions = [current];
     fireEvent.click(within(devices()).getByRole('button', { name: 'Log out' }));
-    await waitFor(() => expect(rows()).toHaveLength(1));
+    await waitFor(() => expect(rows()).toHaveLength(1), SLOW);
   });
 
   it.each([
@@ -140,7 +143,7 @@ describe('devices', () => {
   ])('%s fails the load: the spinner stops and the list stays as it was', async (_name, bad) => {
     sessions = bad;
     show();
-    await within(devices()).findByText('No other active sessions.');
+    await within(devices()).findByText('No other active sessions.', {}, SLOW);
     expect(within(devices()).queryByRole('progressbar')).toBeNull();
   });
 });

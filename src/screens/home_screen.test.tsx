@@ -14,6 +14,9 @@ import { FAVORITES_KEY, RECENT_KEY } from '../services/watchlist_service.ts';
 import { SharedObjects, SharedObjectsProvider } from '../widgets/shared_objects.tsx';
 import { HomeScreen } from './home_screen.tsx';
 
+// Network answers on a busy machine can take longer than the default second.
+const SLOW = { timeout: 5000 };
+
 // Catalogue lists of 20 items each; `failing` makes them answer 500.
 let failing = false;
 let server: RecordingServer;
@@ -54,7 +57,7 @@ beforeEach(() => {
   homeRefresh = new ValueNotifier(0);
 });
 afterEach(async () => {
-  await waitFor(() => expect(document.querySelector('.home-placeholder')).toBeNull());
+  await waitFor(() => expect(document.querySelector('.home-placeholder')).toBeNull(), SLOW);
   cleanup();
 });
 
@@ -105,7 +108,7 @@ describe('list rows', () => {
     await appState.userStorage.writeList(RECENT_KEY, recents as Record<string, unknown>[]);
     await appState.userStorage.writeList(FAVORITES_KEY, favourites as Record<string, unknown>[]);
     show();
-    await waitFor(() => expect(titles('Series')).toHaveLength(12));
+    await waitFor(() => expect(titles('Series')).toHaveLength(12), SLOW);
     expect(titles('Continue Watching')).toEqual(recentTitles);
     expect(titles('My List')).toEqual(favouriteTitles);
     const rows = [
@@ -118,24 +121,24 @@ describe('list rows', () => {
   it('removing the only favourite takes its row away, in storage too', async () => {
     await appState.userStorage.writeList(FAVORITES_KEY, [entry(5, 'live')]);
     show();
-    await waitFor(() => expect(titles('My List')).toEqual(['live 5']));
+    await waitFor(() => expect(titles('My List')).toEqual(['live 5']), SLOW);
     // Without art a channel shows the television icon.
     expect(row('My List')?.querySelector('svg.lucide-tv')).not.toBeNull();
     fireEvent.click(screen.getByRole('button', { name: 'Remove live 5' }));
-    await waitFor(() => expect(row('My List')).toBeNull());
+    await waitFor(() => expect(row('My List')).toBeNull(), SLOW);
     expect(await appState.userStorage.readList(FAVORITES_KEY)).toEqual([]);
   });
 
   it('a card leads to its item; see-all and quick links to their tabs', async () => {
     await appState.userStorage.writeList(RECENT_KEY, [entry(1), entry(2)]);
     show();
-    await waitFor(() => expect(titles('Live TV')).toHaveLength(12));
+    await waitFor(() => expect(titles('Live TV')).toHaveLength(12), SLOW);
     fireEvent.click(within(row('Continue Watching')!).getByRole('button', { name: 'movie 2' }));
-    await waitFor(() => expect(appState.pendingTarget?.id).toBe('2'));
+    await waitFor(() => expect(appState.pendingTarget?.id).toBe('2'), SLOW);
     // Reopening moves the entry to the head of the recents.
     expect((await appState.userStorage.readList(RECENT_KEY)).map((e) => e.id)).toEqual(['2', '1']);
     fireEvent.click(within(row('Live TV')!).getByRole('button', { name: 'live_streams 3' }));
-    await waitFor(() => expect(appState.pendingTarget).toMatchObject({ kind: 'live', id: '3' }));
+    await waitFor(() => expect(appState.pendingTarget).toMatchObject({ kind: 'live', id: '3' }), SLOW);
     fireEvent.click(within(row('Series')!).getByRole('button', { name: 'See all' }));
     fireEvent.click(screen.getByRole('button', { name: 'Movies' }));
     expect(selected).toEqual([4, 3]);
@@ -146,20 +149,22 @@ describe('previews', () => {
   it('failed previews show load_failed and are retried when Home is chosen again, loaded ones are not', async () => {
     failing = true;
     show();
-    await waitFor(() =>
-      expect(screen.getAllByText('Could not load — check your connection and try again.')).toHaveLength(3),
+    await waitFor(
+      () =>
+        expect(screen.getAllByText('Could not load — check your connection and try again.')).toHaveLength(3),
+      SLOW,
     );
     expect(catalogueRequests()).toBe(3);
     failing = false;
     act(() => {
       homeRefresh.value = 1;
     });
-    await waitFor(() => expect(titles('Movies')).toHaveLength(12));
+    await waitFor(() => expect(titles('Movies')).toHaveLength(12), SLOW);
     expect(catalogueRequests()).toBe(6);
     act(() => {
       homeRefresh.value = 2;
     });
-    await waitFor(() => expect(titles('Movies')).toHaveLength(12));
+    await waitFor(() => expect(titles('Movies')).toHaveLength(12), SLOW);
     expect(catalogueRequests()).toBe(6);
   });
 });

@@ -259,7 +259,7 @@ describe('remote focus in the shell', () => {
         const a = document.activeElement as HTMLElement | null;
         return a?.dataset.probe ? `probe:${a.dataset.probe}` : (a?.textContent ?? '');
       });
-    const movies = page.getByRole('button', { name: 'Movies', exact: true });
+    const movies = page.locator('nav').getByRole('button', { name: 'Movies', exact: true });
     await movies.click();
     await movies.focus();
     await page.keyboard.press('ArrowRight');

@@ -79,6 +79,31 @@ describe('Home', () => {
     expect(await tabShown(active)).toBe('movies');
   });
 
+  test('a film opened from Home lands in Movies, selected and playing, recorded once', async () => {
+    const page = await open('demo@orvani.example');
+    const film = cards(page, 'Movies').nth(1);
+    const name = await film.locator('.home-card-title').innerText();
+    await film.locator('[role="button"]').click();
+    await expect.poll(() => tabShown(page)).toBe('movies');
+    const movies = page.locator('section[data-destination="movies"]');
+    await movies.getByRole('heading', { name }).first().waitFor();
+    await expect
+      .poll(
+        () =>
+          page.evaluate(() => {
+            const v = document.querySelector('video');
+            return v?.isConnected === true && !v.paused && v.currentTime > 0;
+          }),
+        { timeout: 15_000 },
+      )
+      .toBe(true);
+    await page.getByRole('button', { name: 'Home', exact: true }).first().click();
+    const recents = row(page, 'Continue Watching').locator('.home-card-title');
+    await expect.poll(() => recents.first().innerText()).toBe(name);
+    // The library selected it without recording it a second time.
+    expect((await recents.allInnerTexts()).filter((t) => t === name)).toHaveLength(1);
+  });
+
   test('a narrow window has 110 × 156 cards; placeholders show while the previews load', async () => {
     await injectFault({ path: '/catalog.php', kind: 'delay', ms: 2500, count: 20 });
     const page = await open('demo@orvani.example', { width: 400, height: 800 });

@@ -47,6 +47,56 @@ describe.each([ContentKind.movie, ContentKind.series])('the %s library shows', (
   });
 });
 
+describe('while typing', () => {
+  const items = ['Silent Harbour', 'Old HARBOUR', 'ΑΣΑ Night', 'Harbourside', 'Le Café'].map((n, i) =>
+    item(ContentKind.movie, String(i), n, i % 2 === 0 ? '1' : '2'),
+  );
+  it.each<[string, Array<[string, string, string[]]>]>([
+    [
+      'typing on, then back',
+      [
+        ['', 'h', []],
+        ['', 'ha', []],
+        ['', 'harb', []],
+        ['', 'har', []],
+        ['', '', []],
+      ],
+    ],
+    [
+      'a new category and filter between keystrokes',
+      [
+        ['', 'har', ['EN']],
+        ['2', 'harb', ['EN']],
+        ['', 'harbo', []],
+      ],
+    ],
+    [
+      'lower-casing that is not letter by letter',
+      [
+        ['', 'ΑΣ', []],
+        ['', 'ΑΣΑ', []],
+        ['', 'ασα', []],
+      ],
+    ],
+  ])('shows what the whole pass would: %s', (_name, steps) => {
+    setPlatform(memoryPlatform());
+    const app = new AppState('http://127.0.0.1:9/api/v1');
+    const lib = new MoviesLibrary({
+      appState: app,
+      player: recordingPlayer().player,
+      contentContext: () => new ContentContextService(app),
+    });
+    lib._itemList = items;
+    lib._categoryList = categories;
+    for (const [categoryId, query, filter] of steps) {
+      lib._categoryId = categoryId;
+      lib._languageFilter = new Set(filter);
+      lib.setQuery(query);
+      expect(lib._visible).toEqual(visibleItems(items, categories, categoryId, lib._languageFilter, query));
+    }
+  });
+});
+
 function details(episodes: unknown): Record<string, unknown> {
   return { info: {}, seasons: [], episodes };
 }

@@ -78,8 +78,19 @@ export abstract class LibraryState extends ChangeNotifier {
   private _started = false;
   // While this screen records an item itself, the target it leaves is its own.
   private _recording = 0;
-  // `_visible` is asked on every render; it is worked out again only when an input changes.
-  private _visibleCache: { key: readonly unknown[]; value: readonly ContentItem[] } | null = null;
+  // `_visible` is asked on every render and on every keystroke; see `_visible`.
+  private _byLanguage: {
+    key: readonly unknown[];
+    items: readonly ContentItem[];
+    lower: string[] | null;
+  } | null = null;
+  private _byName: {
+    items: readonly ContentItem[];
+    query: string;
+    needle: string;
+    indexes: number[];
+    value: readonly ContentItem[];
+  } | null = null;
 
   constructor(
     protected readonly host: LibraryHost,
@@ -109,18 +120,43 @@ export abstract class LibraryState extends ChangeNotifier {
     if (!this._disposed) this.notifyListeners();
   }
 
+  /**
+   * The same result as `visibleItems`, kept between rebuilds: the language pass
+   * runs again only when its inputs change, the lower-case names are made once
+   * per list, and a query that extends the previous one (typing on) searches
+   * only the previous matches.
+   */
   get _visible(): readonly ContentItem[] {
-    const key = [this._itemList, this._categoryList, this._categoryId, this._languageFilter, this._query];
-    const c = this._visibleCache;
-    if (c?.key.every((k, i) => k === key[i])) return c.value;
-    const value = visibleItems(
-      this._itemList,
-      this._categoryList,
-      this._categoryId,
-      this._languageFilter,
-      this._query,
-    );
-    this._visibleCache = { key, value };
+    return this.visibleFor(this._query);
+  }
+
+  /** `_visible` for a given name filter: the grid may follow the typed text a frame late. */
+  visibleFor(query: string): readonly ContentItem[] {
+    const key = [this._itemList, this._categoryList, this._categoryId, this._languageFilter];
+    let stage = this._byLanguage;
+    if (stage === null || !stage.key.every((k, i) => k === key[i])) {
+      stage = {
+        key,
+        items: visibleItems(this._itemList, this._categoryList, this._categoryId, this._languageFilter, ''),
+        lower: null,
+      };
+      this._byLanguage = stage;
+    }
+    if (query === '') return stage.items;
+    const prev = this._byName;
+    if (prev !== null && prev.items === stage.items && prev.query === query) return prev.value;
+    stage.lower ??= stage.items.map((item) => item.name.toLowerCase());
+    const lower = stage.lower;
+    const needle = query.toLowerCase();
+    const indexes: number[] = [];
+    // On the lower-case forms: lowering is not always the same letter by letter.
+    if (prev !== null && prev.items === stage.items && needle.startsWith(prev.needle)) {
+      for (const i of prev.indexes) if (lower[i].includes(needle)) indexes.push(i);
+    } else {
+      for (let i = 0; i < lower.length; i++) if (lower[i].includes(needle)) indexes.push(i);
+    }
+    const value = indexes.map((i) => stage.items[i]);
+    this._byName = { items: stage.items, query, needle, indexes, value };
     return value;
   }
 
@@ -188,6 +224,10 @@ export abstract class LibraryState extends ChangeNotifier {
     }
     this._itemList = result.items;
     this.changed();
+    // Lower-case the names while the user looks, not on the first keystroke.
+    setTimeout(() => {
+      if (this.shown && this._itemList === result.items) this.visibleFor('\u0000');
+    }, 0);
     if (target === null) return;
     const item = result.items.find((i) => i.id === target.id);
     if (item !== undefined) await this.openFromTarget(item, target);

@@ -2,7 +2,7 @@
 // poster grid and the detail pane, side by side when wide, one at a time when
 // narrow. Each screen supplies its detail pane.
 import { ArrowLeft, type LucideIcon, SlidersHorizontal } from 'lucide-react';
-import { type ReactNode, useEffect, useRef } from 'react';
+import { type ReactNode, useDeferredValue, useEffect, useRef } from 'react';
 import type { ContentItem } from '../models/content_item.ts';
 import { platform } from '../platform/platform.ts';
 import { AppStrings } from '../services/app_strings.ts';
@@ -130,7 +130,9 @@ function Library({
     </nav>
   );
 
-  const visible = state._visible;
+  // The field shows each key at once; the grid follows in a render that a next key may overtake.
+  const query = useDeferredValue(state._query);
+  const visible = state.visibleFor(query);
   const gridArea = state._itemsFailed ? (
     <div className="orv-center">
       <ErrorRetryView onRetry={() => void state._loadItems(state._categoryId)} />

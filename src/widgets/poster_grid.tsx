@@ -1,6 +1,6 @@
 import { useVirtualizer } from '@tanstack/react-virtual';
 import type { LucideIcon } from 'lucide-react';
-import { useLayoutEffect, useRef, useState } from 'react';
+import { memo, useLayoutEffect, useRef, useState } from 'react';
 import type { ContentItem } from '../models/content_item.ts';
 import { TvFocusable } from './tv_focusable.tsx';
 
@@ -60,7 +60,7 @@ export interface PosterCardProps {
   onActivate: (item: ContentItem) => void;
 }
 
-export function PosterCard({ item, selected, icon, onActivate }: PosterCardProps) {
+export const PosterCard = memo(function PosterCard({ item, selected, icon, onActivate }: PosterCardProps) {
   return (
     <TvFocusable
       onTap={() => onActivate(item)}
@@ -76,7 +76,7 @@ export function PosterCard({ item, selected, icon, onActivate }: PosterCardProps
       </span>
     </TvFocusable>
   );
-}
+});
 
 export interface PosterGridProps {
   items: readonly ContentItem[];
@@ -92,7 +92,13 @@ export interface PosterGridProps {
  * A scrolling grid of poster cards built by rows as they come into view, so
  * a library of 100,000 titles holds only a few rows of cards.
  */
-export function PosterGrid({ items, columns, selectedId, icon, onActivate }: PosterGridProps) {
+export const PosterGrid = memo(function PosterGrid({
+  items,
+  columns,
+  selectedId,
+  icon,
+  onActivate,
+}: PosterGridProps) {
   const scroller = useRef<HTMLDivElement>(null);
   const [width, setWidth] = useState(0);
 
@@ -164,4 +170,4 @@ export function PosterGrid({ items, columns, selectedId, icon, onActivate }: Pos
       </div>
     </div>
   );
-}
+});

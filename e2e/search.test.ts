@@ -38,6 +38,17 @@ describe('Search', () => {
     const name = await first.innerText();
     await first.click();
     await expect.poll(() => tabShown(page)).toBe('live');
+    // The live screen opens the channel and plays it.
+    const live = page.locator('section[data-destination="live"]');
+    await live.getByRole('heading', { name }).first().waitFor();
+    await page.waitForFunction(
+      () => {
+        const v = document.querySelector<HTMLVideoElement>('section[data-destination="live"] video');
+        return v !== null && v.currentTime > 0 && !v.paused;
+      },
+      null,
+      { timeout: 20_000, polling: 100 },
+    );
     // Recorded as watched, and left as a target for the live screen.
     const recent = await page.evaluate(() => {
       const key = Object.keys(localStorage).find((k) => k.startsWith('orv:orv_recent_'));

@@ -74,6 +74,34 @@ describe('language sheet', () => {
     await page.context().close();
   });
 
+  test('the remote alone: arrows walk the rows and the buttons, Enter ticks and applies', async () => {
+    const page = await open();
+    await openSheet(page);
+    const path: string[] = [];
+    for (const key of [
+      'ArrowDown',
+      'ArrowDown',
+      'ArrowDown',
+      'ArrowDown',
+      'ArrowRight',
+      'ArrowUp',
+      'ArrowUp',
+    ]) {
+      await page.keyboard.press(key);
+      path.push((await focused(page)).text);
+    }
+    expect(path).toEqual(['DE', 'EN', 'FR', 'Clear all', 'Apply', 'FR', 'EN']);
+    await page.keyboard.press('Enter');
+    await page.keyboard.press('ArrowDown');
+    await page.keyboard.press('ArrowDown');
+    await page.keyboard.press('ArrowRight');
+    expect((await focused(page)).text).toBe('Apply');
+    await page.keyboard.press('Enter');
+    await page.getByRole('dialog').waitFor({ state: 'detached' });
+    expect(await answer(page)).toBe('[FR,EN]');
+    await page.context().close();
+  });
+
   test('Apply returns the ticks in the order added; a tap outside returns nothing', async () => {
     const page = await open();
     await openSheet(page);
@@ -98,6 +126,9 @@ describe('language sheet', () => {
     expect(built).toBeLessThan(40);
     await page.keyboard.press('Tab');
     expect((await focused(page)).text).toBe('T00000');
+    // Row after row past what was built at first.
+    for (let i = 0; i < 30; i++) await page.keyboard.press('ArrowDown');
+    await expect.poll(async () => (await focused(page)).text).toBe('T00030');
     await page.keyboard.press('End');
     await expect.poll(async () => (await focused(page)).text).toBe('T04999');
     await page.keyboard.press('Enter');

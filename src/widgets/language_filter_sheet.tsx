@@ -3,8 +3,10 @@ import {
   type KeyboardEvent as ReactKeyboardEvent,
   type PointerEvent as ReactPointerEvent,
   type Ref,
+  type RefObject,
   useEffect,
   useId,
+  useImperativeHandle,
   useLayoutEffect,
   useMemo,
   useRef,
@@ -74,6 +76,7 @@ export function LanguageFilterSheet({
   const headingId = useId();
   const sheetRef = useRef<HTMLDivElement>(null);
   const allRef = useRef<HTMLInputElement>(null);
+  const listRef = useRef<TagListHandle>(null);
   const [drag, setDrag] = useState<{ pointer: number; startY: number; dy: number } | null>(null);
 
   const toggle = (tag: string) =>
@@ -160,9 +163,23 @@ export function LanguageFilterSheet({
               checked={selected.size === 0}
               onActivate={clear}
               className="orv-lang-row orv-lang-row-all"
+              onArrow={(key) => {
+                if (key !== LogicalKey.arrowDown || listRef.current === null) return false;
+                listRef.current.focusRow(0);
+                return true;
+              }}
             />
-            <TagList tags={tags} selected={selected} onToggle={toggle} />
-            <div className="orv-lang-sheet-actions">
+            <TagList handle={listRef} tags={tags} selected={selected} onToggle={toggle} />
+            {/* biome-ignore lint/a11y/noStaticElementInteractions: up from either button goes to the list's last row */}
+            <div
+              className="orv-lang-sheet-actions"
+              onKeyDown={(e) => {
+                if (logicalKeyOf(e.nativeEvent) !== LogicalKey.arrowUp || listRef.current === null) return;
+                e.preventDefault();
+                e.stopPropagation();
+                listRef.current.focusRow(tags.length - 1);
+              }}
+            >
               <button type="button" className="orv-link orv-lang-clear" onClick={clear}>
                 {CLEAR_ALL}
               </button>
@@ -185,9 +202,20 @@ interface CheckRowProps {
   inputRef?: Ref<HTMLInputElement>;
   tabIndex?: number;
   onFocus?: () => void;
+  /** An arrow key on the row; true when it was handled there. */
+  onArrow?: (key: LogicalKey) => boolean;
 }
 
-function CheckRow({ label, checked, onActivate, className, inputRef, tabIndex, onFocus }: CheckRowProps) {
+function CheckRow({
+  label,
+  checked,
+  onActivate,
+  className,
+  inputRef,
+  tabIndex,
+  onFocus,
+  onArrow,
+}: CheckRowProps) {
   return (
     <label className={className}>
       <input
@@ -198,6 +226,12 @@ function CheckRow({ label, checked, onActivate, className, inputRef, tabIndex, o
         onFocus={onFocus}
         onChange={onActivate}
         onKeyDown={(e) => {
+          const key = logicalKeyOf(e.nativeEvent);
+          if (key !== null && onArrow?.(key)) {
+            e.preventDefault();
+            e.stopPropagation();
+            return;
+          }
           // Space is the checkbox's own; the remote's centre arrives as Enter.
           if (!isActivation(e)) return;
           e.preventDefault();
@@ -212,7 +246,13 @@ function CheckRow({ label, checked, onActivate, className, inputRef, tabIndex, o
   );
 }
 
+interface TagListHandle {
+  /** Moves the focus to a row, building it first when it is scrolled away. */
+  focusRow(index: number): void;
+}
+
 interface TagListProps {
+  handle: RefObject<TagListHandle | null>;
   tags: readonly string[];
   selected: ReadonlySet<string>;
   onToggle: (tag: string) => void;
@@ -222,7 +262,7 @@ interface TagListProps {
  * The tag rows, built as they scroll into view (a library may carry thousands of tags),
  * with one tab stop: the arrows move between rows.
  */
-function TagList({ tags, selected, onToggle }: TagListProps) {
+function TagList({ handle, tags, selected, onToggle }: TagListProps) {
   const scrollRef = useRef<HTMLDivElement>(null);
   const [active, setActive] = useState(() => {
     const first = tags.findIndex((t) => selected.has(t));
@@ -250,9 +290,17 @@ function TagList({ tags, selected, onToggle }: TagListProps) {
 
   const moveTo = (index: number) => {
     setActive(index);
+    const built = scrollRef.current?.querySelector<HTMLElement>(`[data-index="${index}"]`);
+    if (built) {
+      // A built row is focused at once; scrolling it into sight builds the next ones.
+      built.querySelector('input')?.focus({ preventScroll: true });
+      built.scrollIntoView({ block: 'nearest' });
+      return;
+    }
     pendingFocus.current = index;
     virtualizer.scrollToIndex(index, { align: 'auto' });
   };
+  useImperativeHandle(handle, () => ({ focusRow: moveTo }));
 
   const onKeyDown = (e: ReactKeyboardEvent<HTMLDivElement>) => {
     const key = logicalKeyOf(e.nativeEvent);

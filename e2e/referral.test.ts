@@ -8,6 +8,7 @@ import {
   newContext,
   origin,
   resetFaults,
+  signedInPage,
 } from './harness.ts';
 
 const DEMO = 'demo@orvani.example';
@@ -80,18 +81,7 @@ async function openReferral(
   // Nothing outside is reachable here; the share pages are only recorded.
   await context.route(/^https:\/\/(wa\.me|www\.facebook\.com)\//, (r) => r.abort());
   const page = await context.newPage();
-  const requests: string[] = [];
-  const transfers: Array<Record<string, unknown>> = [];
-  page.on('request', (r) => {
-    const url = new URL(r.url());
-    if (!url.pathname.endsWith('/referral.php')) return;
-    if (r.method() === 'GET') requests.push(`GET ${url.searchParams.get('action')}`);
-    else {
-      const body = JSON.parse(r.postData() ?? '{}') as Record<string, unknown>;
-      requests.push(`POST ${body.action}`);
-      if (body.action === 'transfer') transfers.push(body);
-    }
-  });
+  const recorded = record(page);
   await page.goto(`${origin}/e2e/pages/referral.html${opts.query ?? ''}`);
   await page.waitForFunction(() => 'ready' in window);
   const ok = await page.evaluate(
@@ -104,7 +94,38 @@ async function openReferral(
   expect(ok).toBe(true);
   await page.getByRole('button', { name: TITLE }).click();
   await page.getByRole('heading', { level: 1, name: TITLE }).waitFor();
-  return { page, requests, transfers };
+  return { page, ...recorded };
+}
+
+/** The same page in the real app: signed in, Account, then its referral button. */
+async function openFromAccount(email: string): Promise<Opened & { expiryOnAccount: () => Promise<string> }> {
+  context = await newContext(browser);
+  const page = await signedInPage(context, email);
+  const recorded = record(page);
+  await page.locator('nav').getByRole('button', { name: 'Account' }).click();
+  const account = page.locator('section[data-destination="account"]');
+  const expiryOnAccount = () =>
+    account.locator('dt', { hasText: 'Expires' }).locator('xpath=following-sibling::dd[1]').innerText();
+  await expiryOnAccount();
+  await account.getByRole('button', { name: TITLE }).click();
+  await page.getByRole('heading', { level: 1, name: TITLE }).waitFor();
+  return { page, ...recorded, expiryOnAccount };
+}
+
+function record(page: Page): Omit<Opened, 'page'> {
+  const requests: string[] = [];
+  const transfers: Array<Record<string, unknown>> = [];
+  page.on('request', (r) => {
+    const url = new URL(r.url());
+    if (!url.pathname.endsWith('/referral.php')) return;
+    if (r.method() === 'GET') requests.push(`GET ${url.searchParams.get('action')}`);
+    else {
+      const body = JSON.parse(r.postData() ?? '{}') as Record<string, unknown>;
+      requests.push(`POST ${body.action}`);
+      if (body.action === 'transfer') transfers.push(body);
+    }
+  });
+  return { requests, transfers };
 }
 
 const shown = (page: Page) => page.getByRole('heading', { name: 'POINTS HISTORY' }).waitFor();
@@ -165,7 +186,7 @@ describe('the page', () => {
   });
 
   test('the dialog keeps the focus; Escape, Back and Cancel answer no and focus returns', async () => {
-    const { page, requests } = await openReferral(DEMO);
+    const { page, requests } = await openReferral(DEMO, { query: '?tv=1', width: 1280, height: 720 });
     await shown(page);
     await startTransfer(page, FRIEND, '100');
     await dialog(page).waitFor();
@@ -317,9 +338,10 @@ describe('renewal with points', () => {
     expect(quote.can_full).toBe(true);
     const before = await available(FRIEND);
 
-    const { page, requests } = await openReferral(FRIEND, { query: '?tv=1', width: 1280, height: 720 });
+    const { page, requests, expiryOnAccount } = await openFromAccount(FRIEND);
     await shown(page);
-    const expiryBefore = await page.getByTestId('expiry').innerText();
+    const expiryBefore = await expiryOnAccount();
+    const serverExpiryBefore = String((await call(FRIEND, '/subscription.php')).expiry_date);
     // With the remote only: the page opens with Back focused; down to the offer, select, right, select.
     const fullLabel = `Renew entirely with ${quote.full_points} points`;
     expect(await focusedName(page)).toBe('Back');
@@ -341,16 +363,17 @@ describe('renewal with points', () => {
       .toBe(String(before - quote.full_points));
 
     const expiryAfter = String((await call(FRIEND, '/subscription.php')).expiry_date);
-    expect(expiryAfter > expiryBefore).toBe(true);
-    expect(await page.getByTestId('expiry').innerText()).toBe(expiryAfter);
+    expect(expiryAfter > serverExpiryBefore).toBe(true);
     expect((await historyOf(FRIEND))[0]).toMatchObject({ type: 'REDEMPTION', points: -quote.full_points });
     // The reload asked for the quote of the renewed subscription.
     expect(requests.filter((r) => r === 'POST redeem_quote')).toHaveLength(2);
     await expectNoA11yViolations(page);
 
-    // Back closes the page and gives the focus back to what opened it.
-    await page.getByRole('button', { name: 'Back' }).click();
+    // The device's back action closes the page, focus goes back to what opened it, and
+    // Account shows the new expiry.
+    await page.keyboard.press('Escape');
     await page.getByRole('heading', { level: 1, name: TITLE }).waitFor({ state: 'detached' });
     expect(await focusedName(page)).toBe(TITLE);
+    expect(await expiryOnAccount()).not.toBe(expiryBefore);
   });
 });

@@ -31,7 +31,6 @@ const visible = (page: Page, selector: string): Locator => page.locator(`${selec
 const card = (page: Page, name: string) =>
   visible(page, `.orv-poster-card[aria-label="${name.replaceAll('"', '\\"')}"]`).first();
 
-const videoTime = (page: Page) => page.evaluate(() => document.querySelector('video')?.currentTime ?? -1);
 const videoPlaying = (page: Page) =>
   page.evaluate(() => {
     const v = document.querySelector('video');
@@ -125,7 +124,7 @@ describe('movies', () => {
 });
 
 describe('series', () => {
-  test('an episode of season 2 plays under "Series — Episode"; a failed details request retries', async () => {
+  test('a failed details request retries; an episode of season 2 plays, and continue watching leads back to it', async () => {
     const context = await newContext(browser);
     const page = await signedInPage(context, DEMO);
     await open(page, 'Series');
@@ -143,7 +142,7 @@ describe('series', () => {
     await chips.first().waitFor();
 
     // The first series that has a second season.
-    let seriesName = names[1];
+    let seriesName = '';
     for (const name of names.slice(1)) {
       await card(page, name).click();
       await chips.first().waitFor();
@@ -152,18 +151,34 @@ describe('series', () => {
         break;
       }
     }
+    expect(seriesName).not.toBe('');
     await page.getByRole('button', { name: 'Season 2', exact: true }).click();
     const rows = visible(page, '.orv-episode-row');
     const episode = (await rows.nth(1).textContent()) ?? '';
     await rows.nth(1).click();
     await expect.poll(() => videoPlaying(page), { timeout: 15_000 }).toBe(true);
     await expect.poll(() => rows.nth(1).getAttribute('aria-current')).toBe('true');
-    await expect
-      .poll(() => visible(page, '.orv-info-block .orv-info-secondary').first().textContent())
-      .toBe(`Season 2 — ${episode}`);
-    expect(seriesName).not.toBe('');
+    const detailLine = visible(page, '.orv-info-block .orv-info-secondary').first();
+    await expect.poll(() => detailLine.textContent()).toBe(`Season 2 — ${episode}`);
     await expectNoA11yViolations(page);
-    expect(await videoTime(page)).toBeGreaterThan(0);
+
+    // Elsewhere meanwhile; the continue-watching entry leads back to the same season and episode.
+    await card(page, names[0]).click();
+    await page.getByRole('button', { name: 'Home', exact: true }).first().click();
+    await page
+      .locator('section[data-destination="home"] section[aria-label="Continue Watching"]')
+      .getByText(seriesName, { exact: true })
+      .first()
+      .click();
+    await expect
+      .poll(() => page.locator('section[data-destination]:not([inert])').getAttribute('data-destination'))
+      .toBe('series');
+    await expect.poll(() => detailLine.textContent(), { timeout: 15_000 }).toBe(`Season 2 — ${episode}`);
+    expect(
+      await page.getByRole('button', { name: 'Season 2', exact: true }).getAttribute('aria-pressed'),
+    ).toBe('true');
+    expect(await visible(page, '.orv-episode-row[aria-current="true"]').textContent()).toBe(episode);
+    await expect.poll(() => videoPlaying(page), { timeout: 15_000 }).toBe(true);
     await context.close();
   });
 });

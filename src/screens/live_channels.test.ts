@@ -1,6 +1,7 @@
+import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { ContentCategory, ContentItem, ContentKind } from '../models/content_item.ts';
-import { offeredCategories, visibleChannels } from './live_channels.ts';
+import { ChannelSearch, offeredCategories, visibleChannels } from './live_channels.ts';
 
 const categories = [
   new ContentCategory('1', 'UK | News'),
@@ -62,5 +63,39 @@ describe('offered categories', () => {
     [['EN'], []],
   ])('filter %j offers %j in their order', (tags, ids) => {
     expect(offeredCategories(categories, new Set(tags)).map((c) => c.categoryId)).toEqual(ids);
+  });
+});
+
+describe('search as you type', () => {
+  it('gives what visibleChannels gives, through any sequence of edits, filters and categories', () => {
+    const letters = fc.constantFrom('n', 'e', 'w', 's', 'N', ' ', '2', 'ç', 'x');
+    const step = fc.record({
+      query: fc.array(letters, { maxLength: 5 }).map((a) => a.join('')),
+      categoryId: fc.constantFrom('', '1', '3'),
+      tags: fc.constantFrom<string[]>([], ['UK'], ['FR', 'UK']),
+    });
+    const names = fc.array(
+      fc.array(letters, { maxLength: 8 }).map((a) => a.join('')),
+      { maxLength: 30 },
+    );
+    fc.assert(
+      fc.property(names, fc.array(step, { minLength: 1, maxLength: 25 }), (ns, steps) => {
+        const list = ns.map((n, i) => channel(String(i), n, String((i % 4) + 1)));
+        const search = new ChannelSearch();
+        const filters = new Map<string, ReadonlySet<string>>();
+        for (const st of steps) {
+          // The screen hands over the same set until the filter changes.
+          const key = st.tags.join();
+          if (!filters.has(key)) filters.set(key, new Set(st.tags));
+          const f = {
+            categories,
+            categoryId: st.categoryId,
+            languageFilter: filters.get(key)!,
+            query: st.query,
+          };
+          expect(search.visible(list, f).map((c) => c.id)).toEqual(visibleChannels(list, f).map((c) => c.id));
+        }
+      }),
+    );
   });
 });

@@ -28,7 +28,7 @@ import {
 } from '../widgets/shared_objects.tsx';
 import { useWindowSize } from '../widgets/use_window_size.ts';
 import { VirtualList } from '../widgets/virtual_list.tsx';
-import { offeredCategories, visibleChannels } from './live_channels.ts';
+import { ChannelSearch, offeredCategories, prepareSearch } from './live_channels.ts';
 import './live_screen.css';
 
 export const LIVE_FILTER_KEY = 'orv_lang_filter_live';
@@ -238,16 +238,24 @@ export function LiveScreen() {
     void ops._applyTarget(pending, latest.current.categoryList);
   }, [appState, pending, _loading, _failed, expired, ops]);
 
+  const [search] = useState(() => new ChannelSearch());
   const _visibleChannels = useMemo(
     () =>
-      visibleChannels(_channels, {
+      search.visible(_channels, {
         categories: _categoryList,
         categoryId: _categoryId,
         languageFilter: _languageFilter,
         query: _query,
       }),
-    [_channels, _categoryList, _categoryId, _languageFilter, _query],
+    [search, _channels, _categoryList, _categoryId, _languageFilter, _query],
   );
+
+  // Lower-case the names while the user looks, not on the first keystroke.
+  useEffect(() => {
+    if (_channels.length === 0) return;
+    const timer = setTimeout(() => prepareSearch(_channels), 0);
+    return () => clearTimeout(timer);
+  }, [_channels]);
   const offered = useMemo(
     () => offeredCategories(_categoryList, _languageFilter),
     [_categoryList, _languageFilter],

@@ -286,6 +286,18 @@ describe('against the stand-in back end', () => {
     expect(await requestsSoFar()).toBe(before + 4);
   });
 
+  it('stream addresses are asked for each time, even together: they are signed for whoever asks', async () => {
+    const channel = (await app.catalog.liveStreams()).items[0];
+    const before = await requestsSoFar();
+    const [a, b] = await Promise.all([
+      app.catalog.streamUrl('live', channel.id),
+      app.catalog.streamUrl('live', channel.id),
+    ]);
+    expect(typeof a).toBe('string');
+    expect(typeof b).toBe('string');
+    expect(await requestsSoFar()).toBe(before + 2);
+  });
+
   it('a shared request that fails fails for every caller, and the next call asks again', async () => {
     // The fault spoils one request only: a second request would have succeeded.
     await fault({ path: '/catalog.php', kind: 'html500', count: 1 });

@@ -128,7 +128,8 @@ export class CatalogService {
   ): Promise<string | null> {
     let path = `stream_url&content_type=${id(contentType)}&stream_id=${id(streamId)}`;
     if (containerExtension) path += `&ext=${encodeUriComponent(containerExtension)}`;
-    return this._get(path, null, (body) => {
+    // Never shared: the address is signed for the user who asks, and lives only minutes.
+    return this._fetch(path, null, (body) => {
       const url = member(body, 'stream_url');
       if (url === undefined || url === null) return null;
       if (typeof url !== 'string') throw new TypeError('"stream_url" must be a string');

@@ -123,6 +123,57 @@ describe('movies', () => {
   });
 });
 
+describe('with a remote', () => {
+  test('the arrows move by rows and columns, the focused card stays in view, OK plays, focus reaches the player', async () => {
+    const context = await newContext(browser, { width: 1280, height: 720 });
+    await context.addInitScript(() =>
+      localStorage.setItem('orv:orv_layout_preference', JSON.stringify({ t: 's', v: 'tv' })),
+    );
+    const page = await signedInPage(context, DEMO);
+    await open(page, 'Movies');
+    const movies = page.locator('section[data-destination="movies"]');
+    await movies.locator('[data-id="200001"]').waitFor();
+    const focusedId = () =>
+      page.evaluate(
+        () => document.activeElement?.querySelector<HTMLElement>('[data-id]')?.dataset.id ?? null,
+      );
+    await movies.locator('.orv-poster-card', { has: page.locator('[data-id="200001"]') }).focus();
+    // Three columns in TV mode; "All Movies" lists the films in id order.
+    for (const [key, id] of [
+      ['ArrowRight', 200002],
+      ['ArrowRight', 200003],
+      ['ArrowLeft', 200002],
+      ['ArrowDown', 200005],
+      ['ArrowUp', 200002],
+    ] as const) {
+      await page.keyboard.press(key);
+      expect(await focusedId(), key).toBe(String(id));
+    }
+    for (let i = 0; i < 10; i++) await page.keyboard.press('ArrowDown');
+    await expect.poll(focusedId).toBe(String(200002 + 30));
+    const inView = await page.evaluate(() => {
+      const card = document.activeElement!.getBoundingClientRect();
+      const grid = document.activeElement!.closest('.orv-poster-grid')!.getBoundingClientRect();
+      return card.top >= grid.top - 1 && card.bottom <= grid.bottom + 1;
+    });
+    expect(inView).toBe(true);
+    expect(await movies.locator('.orv-poster-card').count()).toBeLessThan(40);
+
+    const label = await page.evaluate(() => document.activeElement?.getAttribute('aria-label'));
+    await page.keyboard.press('Enter');
+    await expect.poll(() => videoPlaying(page), { timeout: 15_000 }).toBe(true);
+    expect(await movies.locator('.orv-info-title').textContent()).toBe(label);
+    // Rightwards from the last column: into the detail pane and its player.
+    await page.keyboard.press('ArrowRight');
+    await page.keyboard.press('ArrowRight');
+    await expect
+      .poll(() => page.evaluate(() => document.activeElement?.closest('.orv-library-detail') !== null))
+      .toBe(true);
+    await expectNoA11yViolations(page);
+    await context.close();
+  });
+});
+
 describe('series', () => {
   test('a failed details request retries; an episode of season 2 plays, and continue watching leads back to it', async () => {
     const context = await newContext(browser);

@@ -68,7 +68,7 @@ export const PosterCard = memo(function PosterCard({ item, selected, icon, onAct
       label={item.name}
       className={selected ? 'orv-poster-card orv-selected' : 'orv-poster-card'}
     >
-      <div className="orv-poster-frame">
+      <div className="orv-poster-frame" data-id={item.id}>
         <Poster key={item.icon ?? ''} url={posterUrl(item.icon)} icon={icon} />
       </div>
       <span className="orv-poster-name" dir="auto">

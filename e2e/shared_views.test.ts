@@ -102,7 +102,7 @@ describe('language sheet', () => {
     await page.context().close();
   });
 
-  test('Apply returns the ticks in the order added; a tap outside returns nothing', async () => {
+  test('Apply returns the ticks in the order added; a tap outside or a swipe down returns nothing', async () => {
     const page = await open();
     await openSheet(page);
     await page.getByRole('checkbox', { name: 'DE' }).click();
@@ -114,6 +114,17 @@ describe('language sheet', () => {
     await page.getByRole('checkbox', { name: 'EN' }).click();
     // Above the sheet, on the scrim.
     await page.mouse.click(20, 20);
+    await page.getByRole('dialog').waitFor({ state: 'detached' });
+    expect(await answer(page)).toBe('null');
+
+    // A swipe down from the heading, once the sheet has risen.
+    await openSheet(page);
+    await page.getByRole('dialog').evaluate((el) => Promise.all(el.getAnimations().map((a) => a.finished)));
+    const box = (await page.getByRole('heading', { name: 'LANGUAGE' }).boundingBox())!;
+    await page.mouse.move(box.x + 40, box.y + 5);
+    await page.mouse.down();
+    await page.mouse.move(box.x + 40, box.y + 200, { steps: 5 });
+    await page.mouse.up();
     await page.getByRole('dialog').waitFor({ state: 'detached' });
     expect(await answer(page)).toBe('null');
     await page.context().close();

@@ -205,6 +205,27 @@ describe('LanguageFilterSheet selection', () => {
     expect([...(s.result() as ReadonlySet<string>)]).toEqual(['EN']);
   });
 
+  it.each([
+    ['a swipe down on the heading closes it with no answer', 140, 'closed'],
+    ['a short drag springs back and keeps it open', 30, 'open'],
+  ])('%s', async (_name, dy, outcome) => {
+    const s = await open(enFr, []);
+    await s.run('tick EN');
+    const grip = screen.getByRole('heading', { name: 'LANGUAGE' });
+    await act(async () => {
+      fireEvent.pointerDown(grip, { pointerId: 1, button: 0, clientY: 400 });
+      fireEvent.pointerMove(grip, { pointerId: 1, clientY: 400 + dy });
+      fireEvent.pointerUp(grip, { pointerId: 1, clientY: 400 + dy });
+    });
+    expect(s.stack.pages.length === 0 ? 'closed' : 'open').toBe(outcome);
+    if (outcome === 'closed') {
+      await s.promise;
+      expect(s.result()).toBeNull();
+    } else {
+      expect(s.result()).toBe('pending');
+    }
+  });
+
   it('answers nothing when the stack is cleared under it (sign-out)', async () => {
     const s = await open(enFr, ['EN']);
     act(() => s.stack.clear());

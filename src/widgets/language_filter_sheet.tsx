@@ -77,7 +77,9 @@ export function LanguageFilterSheet({
   const sheetRef = useRef<HTMLDivElement>(null);
   const allRef = useRef<HTMLInputElement>(null);
   const listRef = useRef<TagListHandle>(null);
-  const [drag, setDrag] = useState<{ pointer: number; startY: number; dy: number } | null>(null);
+  // Where a drag began, read by every pointer event before any re-render; the offset alone is drawn.
+  const drag = useRef<{ pointer: number; startY: number } | null>(null);
+  const [dragOffset, setDragOffset] = useState<number | null>(null);
 
   const toggle = (tag: string) =>
     setSelected((prev) => {
@@ -111,21 +113,23 @@ export function LanguageFilterSheet({
   const onPointerDown = (e: ReactPointerEvent<HTMLDivElement>) => {
     if (e.button !== 0) return;
     e.currentTarget.setPointerCapture?.(e.pointerId);
-    setDrag({ pointer: e.pointerId, startY: e.clientY, dy: 0 });
+    drag.current = { pointer: e.pointerId, startY: e.clientY };
+    setDragOffset(0);
   };
   const onPointerMove = (e: ReactPointerEvent<HTMLDivElement>) => {
-    if (drag === null || drag.pointer !== e.pointerId) return;
-    setDrag({ ...drag, dy: Math.max(0, e.clientY - drag.startY) });
+    const d = drag.current;
+    if (d !== null && d.pointer === e.pointerId) setDragOffset(Math.max(0, e.clientY - d.startY));
   };
   const onPointerEnd = (e: ReactPointerEvent<HTMLDivElement>) => {
-    if (drag === null || drag.pointer !== e.pointerId) return;
-    const closing = e.type === 'pointerup' && e.clientY - drag.startY > SWIPE_CLOSE_PX;
-    setDrag(null);
-    if (closing) onClose(null);
+    const d = drag.current;
+    if (d === null || d.pointer !== e.pointerId) return;
+    drag.current = null;
+    setDragOffset(null);
+    if (e.type === 'pointerup' && e.clientY - d.startY > SWIPE_CLOSE_PX) onClose(null);
   };
 
-  const sheetClass = drag ? 'orv-lang-sheet orv-lang-sheet-dragging' : 'orv-lang-sheet';
-  const dragStyle = drag && drag.dy > 0 ? { transform: `translateY(${drag.dy}px)` } : undefined;
+  const sheetClass = dragOffset !== null ? 'orv-lang-sheet orv-lang-sheet-dragging' : 'orv-lang-sheet';
+  const dragStyle = dragOffset ? { transform: `translateY(${dragOffset}px)` } : undefined;
 
   return (
     <div className="orv-lang-sheet-layer">

@@ -208,4 +208,22 @@ describe('live screen', () => {
     expect(state.inView).toBe(true);
     expect(state.rows).toBeLessThan(40);
   });
+
+  test('in Arabic the screen runs right to left, the guide included', async () => {
+    const page = await openLive();
+    await page.evaluate(() => localStorage.setItem('orv:orv_language', JSON.stringify({ t: 's', v: 'ar' })));
+    await page.reload();
+    await page.locator('.orv-frame[dir="rtl"]').waitFor();
+    await page.locator('.orv-nav-item').nth(2).click();
+    await channelButton(page, 'AR Summit News').click();
+    await live(page).getByRole('heading', { name: 'AR Summit News' }).waitFor();
+    await pictureAdvances(page);
+    const [rail, list] = await Promise.all([
+      page.locator('nav.orv-rail').boundingBox(),
+      live(page).locator('.orv-live-categories').boundingBox(),
+    ]);
+    expect(rail!.x).toBeGreaterThan(list!.x);
+    await shot(page, 'live-arabic');
+    await expectNoA11yViolations(page);
+  });
 });

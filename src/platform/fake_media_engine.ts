@@ -5,6 +5,7 @@ import {
   EngineState,
   type MediaEngine,
   ObservableValue,
+  type OpenOptions,
   sameCurrentTracks,
   sameTrackLists,
   type Track,
@@ -38,13 +39,16 @@ export class FakeMediaEngine implements MediaEngine {
   readonly stopGates: Array<Promise<void>> = [];
   failOpen = false;
   failStop = false;
+  /** What the latest open was given besides its address. */
+  openOptions: OpenOptions | undefined;
 
   constructor(options: FakeMediaEngineOptions = {}) {
     this.element = options.withElement ? document.createElement('video') : null;
   }
 
-  async open(url: string): Promise<void> {
+  async open(url: string, options?: OpenOptions): Promise<void> {
     this.calls.push(`open ${url}`);
+    this.openOptions = options;
     this.state.set(EngineState.loading);
     if (this.openGate) await this.openGate;
     const gate = this.openGates.get(url);

@@ -25,6 +25,7 @@ import {
   type MediaEngine,
   NO_TRACK_ID,
   ObservableValue,
+  type OpenOptions,
   sameCurrentTracks,
   sameTrackLists,
   type Track,
@@ -98,6 +99,13 @@ export class HtmlMediaEngine implements MediaEngine {
   private _subtitleChoice: string = AUTO_TRACK_ID;
   private _audioChoice: string = AUTO_TRACK_ID;
   private _probe: AbortController | null = null;
+  /** The opener's way to a new address for a refused one; null when it gave none. */
+  private _freshUrl: (() => Promise<string | null>) | null = null;
+  /** Fresh addresses asked for since the picture last came back; bounds a refusal loop. */
+  private _renewals = 0;
+  private _renewing = false;
+  /** Where a film goes on once attached again at a fresh address. */
+  private _resumeAt: number | null = null;
   /** Seeks in progress; an unload ends them, as no "seeked" will come. */
   private readonly _seekWaiters = new Set<() => void>();
 
@@ -111,8 +119,9 @@ export class HtmlMediaEngine implements MediaEngine {
       if (this._subtitleChoice === AUTO_TRACK_ID) this._attachment?.selectSubtitle('default');
       this._publishTracks();
     },
-    fault: (message, network) => {
-      if (this._live && network && this._pending === null) this._recovery?.schedule(message);
+    fault: (message, network, refused = false) => {
+      if (refused && this._freshUrl !== null && this._pending === null) void this._renew(message);
+      else if (this._live && network && this._pending === null) this._recovery?.schedule(message);
       else this._fail(message);
     },
     mayRecoverMedia: () => {
@@ -211,7 +220,7 @@ export class HtmlMediaEngine implements MediaEngine {
     return v !== null && this._url !== null && !v.paused && !v.ended;
   }
 
-  async open(url: string): Promise<void> {
+  async open(url: string, options: OpenOptions = {}): Promise<void> {
     const v = this.element;
     this._unload();
     const session = ++this._session;
@@ -224,6 +233,8 @@ export class HtmlMediaEngine implements MediaEngine {
       throw this._failNow((e as Error).message);
     }
     this._url = url;
+    this._freshUrl = options.freshUrl ?? null;
+    this._renewals = 0;
     this._recovery?.reset();
     this._mediaRecoveries = 0;
     this._userPaused = false;
@@ -369,6 +380,11 @@ export class HtmlMediaEngine implements MediaEngine {
       this._openTimer = null;
     }
     this._recovery?.started();
+    this._renewals = 0;
+    if (this._resumeAt !== null) {
+      v.currentTime = this._resumeAt;
+      this._resumeAt = null;
+    }
     if (this.state.value === EngineState.reconnecting || this.state.value === EngineState.loading) {
       this.state.set(
         this._userPaused ? EngineState.paused : v.paused ? EngineState.loading : EngineState.playing,
@@ -378,6 +394,44 @@ export class HtmlMediaEngine implements MediaEngine {
     const p = this._pending;
     this._pending = null;
     p?.resolve();
+  }
+
+  /** The address was refused (expired or withdrawn): play on at a fresh one, films where they were. */
+  private async _renew(message: string): Promise<void> {
+    const v = this.element;
+    const ask = this._freshUrl;
+    if (v === null || ask === null || this._renewing) return;
+    // A fresh address refused again before any picture: the right to watch is gone.
+    if (this._renewals >= 2) {
+      this._fail(message);
+      return;
+    }
+    this._renewals++;
+    this._renewing = true;
+    const session = this._session;
+    const resumeAt = this._live ? null : v.currentTime;
+    this.state.set(EngineState.reconnecting);
+    this._recovery?.stop();
+    this._detachLibraries();
+    let fresh: string | null = null;
+    try {
+      fresh = await ask();
+      if (fresh !== null) checkAddress(fresh);
+    } catch {
+      fresh = null;
+    } finally {
+      this._renewing = false;
+    }
+    if (session !== this._session || this._url === null) return;
+    if (fresh === null) {
+      this._fail(message);
+      return;
+    }
+    this._url = fresh;
+    this._resumeAt = resumeAt !== null && resumeAt > 0 ? resumeAt : null;
+    this._attach(session).catch((e: Error) => {
+      if (session === this._session) this._fail(e.message);
+    });
   }
 
   // --- Failure and teardown --------------------------------------------------
@@ -423,6 +477,8 @@ export class HtmlMediaEngine implements MediaEngine {
     p?.reject(new Error('Superseded'));
     this._detachLibraries();
     this._url = null;
+    this._freshUrl = null;
+    this._resumeAt = null;
     this._kind = null;
     this._live = false;
     this.tracks.set(null);

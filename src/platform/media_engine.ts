@@ -70,9 +70,17 @@ export enum EngineState {
   error = 'error',
 }
 
+export interface OpenOptions {
+  /**
+   * Asked for a new address of the same item when the stream refuses the one
+   * it plays (HTTP 403: signed addresses expire); null when there is none.
+   */
+  freshUrl?: () => Promise<string | null>;
+}
+
 export interface MediaEngine {
   /** Opens a new media item; playback starts by itself. Rejects when it cannot be played. */
-  open(url: string): Promise<void>;
+  open(url: string, options?: OpenOptions): Promise<void>;
   play(): Promise<void>;
   pause(): Promise<void>;
   /** Unloads the current item; nothing stays on screen. */

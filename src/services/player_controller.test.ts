@@ -272,3 +272,17 @@ describe('retry', () => {
     expect(controller.status).toBe(PlayerStatus.idle);
   });
 });
+
+describe('fresh addresses', () => {
+  it('a refused address is resolved again for the same item, while its load is the latest', async () => {
+    await controller.load('movie', '7', { containerExtension: 'm3u8' });
+    const fresh = engine.openOptions?.freshUrl;
+    expect(fresh).toBeDefined();
+    expect(await fresh!()).toBe('https://media.test/movie/7');
+    expect(catalog.asked).toEqual(['movie/7/m3u8', 'movie/7/m3u8']);
+    await controller.load('live', '9');
+    // The film's way to an address is dead: it must not replace the channel.
+    expect(await fresh!()).toBeNull();
+    expect(catalog.asked).toHaveLength(3);
+  });
+});

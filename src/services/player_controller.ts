@@ -96,8 +96,14 @@ export class PlayerController {
     }
 
     this._openedGeneration = g;
+    // A refused address (expired, say) is asked for again, while this load is the latest.
+    const freshUrl = async (): Promise<string | null> => {
+      if (this._loadGeneration !== g) return null;
+      const fresh = await this.catalog.streamUrl(type, id, options.containerExtension);
+      return this._loadGeneration === g ? fresh : null;
+    };
     try {
-      await this.player.open(url);
+      await this.player.open(url, { freshUrl });
     } catch {
       // An overtaken open fails this way too: only the current load reports it.
       if (this._loadGeneration === g) this._setStatus(PlayerStatus.error);

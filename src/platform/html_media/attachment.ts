@@ -16,8 +16,11 @@ export interface AttachmentEvents {
   tracksChanged(): void;
   /** The subtitle list arrived or changed: the viewer's choice is applied to it again. */
   subtitleTracksChanged(): void;
-  /** A fatal fault; `network` marks one that a reconnect of a live stream may heal. */
-  fault(message: string, network: boolean): void;
+  /**
+   * A fatal fault; `network` marks one that a reconnect of a live stream may
+   * heal, `refused` one where the server refused the address itself (HTTP 403).
+   */
+  fault(message: string, network: boolean, refused?: boolean): void;
   /** A decoder fault the library can rebuild from: true when it may try. */
   mayRecoverMedia(): boolean;
   /** The source closed its answer: a live source has dropped out. */
@@ -39,6 +42,17 @@ export interface Attachment {
 /** Attaches an address to the element; called once the kind's library is loaded. */
 export type AttachFn = (url: string, video: HTMLVideoElement, events: AttachmentEvents) => Attachment;
 
+/** Whether the server answers the address with 403 (forbidden, e.g. expired). */
+export async function addressRefused(url: string): Promise<boolean> {
+  try {
+    const res = await fetch(url, { headers: { Range: 'bytes=0-0' } });
+    void res.body?.cancel();
+    return res.status === 403;
+  } catch {
+    return false;
+  }
+}
+
 /** The element plays the address itself (mp4, webm, HLS where the browser has it). */
 export function attachNative(url: string, v: HTMLVideoElement, events: AttachmentEvents): Attachment {
   let attached = true;
@@ -53,7 +67,10 @@ export function attachNative(url: string, v: HTMLVideoElement, events: Attachmen
         : code === MediaError.MEDIA_ERR_DECODE
           ? 'The stream cannot be decoded'
           : 'The stream could not be loaded';
-    events.fault(msg, true);
+    // The element does not tell an HTTP status: ask the address once.
+    void addressRefused(url).then((refused) => {
+      if (attached) events.fault(msg, true, refused);
+    });
   };
   v.addEventListener('error', onError);
   v.src = url;

@@ -63,7 +63,7 @@ function attachHls(
       : data.details === 'manifestParsingError'
         ? 'Not a media stream'
         : 'The stream cannot be played';
-    events.fault(msg, network);
+    events.fault(msg, network, network && data.response?.code === 403);
   });
   hls.loadSource(url);
   hls.attachMedia(v);

@@ -50,10 +50,14 @@ function attachMpegts(
     },
   );
   let attached = true;
-  player.on(lib.Events.ERROR, (type: string) => {
+  player.on(lib.Events.ERROR, (type: string, _detail: string, info?: { code?: number }) => {
     if (!attached) return;
     const network = type === lib.ErrorTypes.NETWORK_ERROR;
-    events.fault(network ? 'The stream could not be loaded' : 'The stream cannot be played', network);
+    events.fault(
+      network ? 'The stream could not be loaded' : 'The stream cannot be played',
+      network,
+      network && info?.code === 403,
+    );
   });
   player.on(lib.Events.LOADING_COMPLETE, () => {
     if (attached) events.sourceEnded();

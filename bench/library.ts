@@ -224,16 +224,27 @@ async function measureApp(page: Page, cdp: CDPSession, origin: string): Promise<
     `${movies} .orv-poster-card`,
     `${movies} .orv-library-empty`,
   );
-  await page.fill(`${movies} input[type="search"]`, '');
+  return figures(page, cdp, gridMs, times, `${movies} input[type="search"]`, `${movies} .orv-poster-card`);
+}
+
+/** With the field emptied again: the cards of a whole library in view, and the heap. */
+async function figures(
+  page: Page,
+  cdp: CDPSession,
+  gridMs: number,
+  times: TypingTimes,
+  input: string,
+  cardSelector: string,
+): Promise<Figures> {
+  await page.fill(input, '');
   await page.waitForTimeout(500);
-  const cards = await page.locator(`${movies} .orv-poster-card`).count();
   return {
     gridMs,
     keyMedian: quantile(times.paint, 0.5),
     keyP95: quantile(times.paint, 0.95),
     shownMedian: quantile(times.shown, 0.5),
     shownP95: quantile(times.shown, 0.95),
-    cards,
+    cards: await page.locator(cardSelector).count(),
     heapMb: await heapMb(cdp),
   };
 }
@@ -252,18 +263,7 @@ async function measureBare(page: Page, cdp: CDPSession, url: string, token: stri
     );
   }, token);
   const times = await typeQuery(page, 'input', '.bare-card', '.bare-empty');
-  await page.fill('input', '');
-  await page.waitForTimeout(500);
-  const cards = await page.locator('.bare-card').count();
-  return {
-    gridMs,
-    keyMedian: quantile(times.paint, 0.5),
-    keyP95: quantile(times.paint, 0.95),
-    shownMedian: quantile(times.shown, 0.5),
-    shownP95: quantile(times.shown, 0.95),
-    cards,
-    heapMb: await heapMb(cdp),
-  };
+  return figures(page, cdp, gridMs, times, 'input', '.bare-card');
 }
 
 async function main(): Promise<void> {

@@ -5,7 +5,7 @@ import type { ContentCategory, ContentItem } from '../models/content_item.ts';
 import type { Loadable } from '../models/loadable.ts';
 import type { OpenTarget } from '../models/open_target.ts';
 import type { AppState } from '../services/app_state.ts';
-import { ChangeNotifier } from '../services/change_notifier.ts';
+import { ChangeNotifier, ValueNotifier } from '../services/change_notifier.ts';
 import type { ContentContextService } from '../services/content_context_service.ts';
 import type { PlayerController } from '../services/player_controller.ts';
 
@@ -70,7 +70,8 @@ export abstract class LibraryState extends ChangeNotifier {
   _itemList: readonly ContentItem[] = [];
   _categoryId = '';
   _languageFilter: ReadonlySet<string> = new Set();
-  _query = '';
+  /** The name filter as typed; announced on its own, so a keystroke rebuilds only the field and the grid. */
+  readonly query = new ValueNotifier<string>('');
   _loadingCategories = true;
   _categoriesFailed = false;
   _itemsFailed = false;
@@ -130,6 +131,10 @@ export abstract class LibraryState extends ChangeNotifier {
     return this.visibleFor(this._query);
   }
 
+  get _query(): string {
+    return this.query.value;
+  }
+
   /** `_visible` for a given name filter: the grid may follow the typed text a frame late. */
   visibleFor(query: string): readonly ContentItem[] {
     const key = [this._itemList, this._categoryList, this._categoryId, this._languageFilter];
@@ -165,8 +170,8 @@ export abstract class LibraryState extends ChangeNotifier {
   }
 
   setQuery(query: string): void {
-    this._query = query;
-    this.changed();
+    if (!this.shown) return;
+    this.query.value = query;
   }
 
   async _restoreLanguageFilter(): Promise<void> {

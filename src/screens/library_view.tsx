@@ -130,46 +130,16 @@ function Library({
     </nav>
   );
 
-  // The field shows each key at once; the grid follows in a render that a next key may overtake.
-  const query = useDeferredValue(state._query);
-  const visible = state.visibleFor(query);
-  const gridArea = state._itemsFailed ? (
-    <div className="orv-center">
-      <ErrorRetryView onRetry={() => void state._loadItems(state._categoryId)} />
-    </div>
-  ) : visible.length === 0 ? (
-    <p className="orv-center orv-library-empty">{AppStrings.t('no_results')}</p>
-  ) : (
-    <PosterGrid
-      items={visible}
+  const gridArea = (
+    <GridArea
+      state={state}
       columns={tv ? 3 : 2}
       selectedId={selectedId}
       icon={icon}
       onActivate={onActivate}
     />
   );
-
-  const filterRow = (
-    <div className="orv-library-filter">
-      <input
-        type="search"
-        className="orv-library-search"
-        value={state._query}
-        placeholder={AppStrings.t('search')}
-        aria-label={AppStrings.t('search')}
-        onChange={(e) => state.setQuery(e.target.value)}
-      />
-      <button
-        type="button"
-        className="orv-icon-button"
-        aria-label={AppStrings.t('language')}
-        title={AppStrings.t('language')}
-        onClick={() => void openLanguages()}
-      >
-        <SlidersHorizontal size={22} aria-hidden />
-      </button>
-    </div>
-  );
+  const filterRow = <FilterRow state={state} onLanguages={() => void openLanguages()} />;
 
   const pane = <div className="orv-library-detail">{detail}</div>;
 
@@ -209,5 +179,63 @@ function Library({
       {filterRow}
       {gridArea}
     </div>
+  );
+}
+
+function FilterRow({ state, onLanguages }: { state: LibraryState; onLanguages: () => void }) {
+  useListenable(state.query);
+  return (
+    <div className="orv-library-filter">
+      <input
+        type="search"
+        className="orv-library-search"
+        value={state._query}
+        placeholder={AppStrings.t('search')}
+        aria-label={AppStrings.t('search')}
+        onChange={(e) => state.setQuery(e.target.value)}
+      />
+      <button
+        type="button"
+        className="orv-icon-button"
+        aria-label={AppStrings.t('language')}
+        title={AppStrings.t('language')}
+        onClick={onLanguages}
+      >
+        <SlidersHorizontal size={22} aria-hidden />
+      </button>
+    </div>
+  );
+}
+
+interface GridAreaProps {
+  state: LibraryState;
+  columns: number;
+  selectedId: string | null;
+  icon: LucideIcon;
+  onActivate: (item: ContentItem) => void;
+}
+
+function GridArea({ state, columns, selectedId, icon, onActivate }: GridAreaProps) {
+  useListenable(state.query);
+  // The field shows each key at once; the grid follows in a render that a next key may overtake.
+  const query = useDeferredValue(state._query);
+  const visible = state.visibleFor(query);
+  if (state._itemsFailed) {
+    return (
+      <div className="orv-center">
+        <ErrorRetryView onRetry={() => void state._loadItems(state._categoryId)} />
+      </div>
+    );
+  }
+  if (visible.length === 0)
+    return <p className="orv-center orv-library-empty">{AppStrings.t('no_results')}</p>;
+  return (
+    <PosterGrid
+      items={visible}
+      columns={columns}
+      selectedId={selectedId}
+      icon={icon}
+      onActivate={onActivate}
+    />
   );
 }

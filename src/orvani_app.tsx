@@ -21,10 +21,8 @@ import './theme/orvani_theme.css';
 
 export function NotConfiguredPage() {
   return (
-    <div className="orv-frame orv-center" style={{ padding: 24 }}>
-      <p style={{ margin: 0, textAlign: 'center', whiteSpace: 'pre-line', overflowWrap: 'anywhere' }}>
-        {`ORVANI_BASE_URL was not set at build time.\n\nBuild with:\n${BUILD_COMMAND_HINT}`}
-      </p>
+    <div className="orv-frame orv-center orv-not-configured">
+      <p>{`ORVANI_BASE_URL was not set at build time.\n\nBuild with:\n${BUILD_COMMAND_HINT}`}</p>
     </div>
   );
 }
@@ -78,10 +76,8 @@ function ShellGate() {
   if (load === 'loading') return <SpinnerPage />;
   if (load !== 'failed') return <load.component />;
   return (
-    <div className="orv-center" style={{ flexDirection: 'column', gap: 16, padding: 24 }}>
-      <p style={{ margin: 0, textAlign: 'center', color: 'var(--orv-text-secondary)' }}>
-        {AppStrings.t('load_failed')}
-      </p>
+    <div className="orv-center orv-load-failed">
+      <p>{AppStrings.t('load_failed')}</p>
       <button type="button" className="orv-button" onClick={start}>
         {AppStrings.t('retry')}
       </button>

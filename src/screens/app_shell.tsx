@@ -3,7 +3,6 @@ import { type ReactNode, useEffect, useMemo, useRef, useState } from 'react';
 import { platform } from '../platform/platform.ts';
 import { AppStrings } from '../services/app_strings.ts';
 import { ValueNotifier } from '../services/change_notifier.ts';
-import { fontSize, OrvaniColors } from '../theme/orvani_theme.ts';
 import { OrvaniLogo } from '../widgets/orvani_logo.tsx';
 import { useAppState, useLayoutMode, useSharedObjects } from '../widgets/shared_objects.tsx';
 import { useWindowSize } from '../widgets/use_window_size.ts';
@@ -13,6 +12,7 @@ import { LiveScreen } from './live_screen.tsx';
 import { MoviesScreen } from './movies_screen.tsx';
 import { SearchScreen } from './search_screen.tsx';
 import { SeriesScreen } from './series_screen.tsx';
+import './app_shell.css';
 
 export const HOME_INDEX = 1;
 
@@ -96,19 +96,14 @@ export function AppShell() {
   );
 
   const stack = (
-    <div key="stack" style={{ position: 'relative', flex: 1, minWidth: 0, minHeight: 0 }}>
+    <div key="stack" className="app-shell-stack">
       {_screens.map((screen, i) => (
         <section
           key={_destinations[i].labelKey}
           data-destination={_destinations[i].labelKey}
           inert={i !== _index}
           aria-hidden={i !== _index}
-          style={{
-            position: 'absolute',
-            inset: 0,
-            overflow: 'auto',
-            visibility: i === _index ? 'visible' : 'hidden',
-          }}
+          className="app-shell-screen"
         >
           {screen}
         </section>
@@ -135,24 +130,17 @@ export function AppShell() {
   // One parent with keyed children in both layouts, so swapping rail and bar
   // moves the screen stack instead of remounting it (and losing every screen's state).
   return (
-    <div
-      // The page around the shell already keeps clear of the device's safe areas.
-      style={
-        wide
-          ? { display: 'flex', height: '100%' }
-          : { display: 'flex', flexDirection: 'column', height: '100%' }
-      }
-    >
+    <div className={wide ? 'app-shell' : 'app-shell app-shell-narrow'}>
       {wide
         ? [
             <nav key="rail" className="orv-rail">
-              <div style={{ display: 'flex', justifyContent: 'center', padding: '16px 0' }}>
+              <div className="app-shell-logo">
                 <OrvaniLogo width={60} textSize={18} />
               </div>
               {items}
               <RailFooter onSignOut={() => void _signOut()} />
             </nav>,
-            <div key="divider" style={{ width: 1, flex: 'none', background: OrvaniColors.border }} />,
+            <div key="divider" className="app-shell-divider" />,
             stack,
           ]
         : [
@@ -171,31 +159,11 @@ function RailFooter({ onSignOut }: { onSignOut: () => void }) {
   const plan = sub?.planName ?? null;
   const signOut = AppStrings.t('sign_out');
   return (
-    <div
-      style={{
-        flex: 1,
-        display: 'flex',
-        flexDirection: 'column',
-        justifyContent: 'flex-end',
-        alignItems: 'center',
-        padding: '0 4px 12px',
-      }}
-    >
+    <div className="app-shell-footer">
       {sub !== null && plan !== null && plan !== '' && (
         <p
           data-testid="rail-plan"
-          style={{
-            margin: '0 0 6px',
-            color: sub.isActive ? OrvaniColors.active : OrvaniColors.error,
-            fontSize: fontSize(10.5),
-            fontWeight: 700,
-            textAlign: 'center',
-            display: '-webkit-box',
-            WebkitLineClamp: 2,
-            WebkitBoxOrient: 'vertical',
-            overflow: 'hidden',
-            overflowWrap: 'anywhere',
-          }}
+          className={sub.isActive ? 'app-shell-plan app-shell-plan-active' : 'app-shell-plan'}
         >
           {`${sub.isActive ? '●' : '✕'} ${plan}`}
         </p>
@@ -206,7 +174,6 @@ function RailFooter({ onSignOut }: { onSignOut: () => void }) {
         aria-label={signOut}
         title={signOut}
         onClick={onSignOut}
-        style={{ color: OrvaniColors.textSecondary }}
       >
         <LogOut size={22} aria-hidden />
       </button>

@@ -3,9 +3,9 @@ import { type FormEvent, type KeyboardEvent, useEffect, useId, useRef, useState 
 import { platform } from '../platform/platform.ts';
 import { AppConfig } from '../services/app_config.ts';
 import { AppStrings } from '../services/app_strings.ts';
-import { fontSize, OrvaniColors } from '../theme/orvani_theme.ts';
 import { OrvaniLogo } from '../widgets/orvani_logo.tsx';
 import { useAppState } from '../widgets/shared_objects.tsx';
+import './login_screen.css';
 
 export const VERSION_TEXT = 'Orvani v1.0.4 (5)';
 
@@ -95,38 +95,14 @@ export function LoginScreen({ initialMessage }: LoginScreenProps) {
   const toggleLabel = showPassword ? t('hide_password') : t('show_password');
 
   return (
-    <div style={{ minHeight: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-      <form
-        noValidate
-        onSubmit={onSubmit}
-        style={{
-          width: '100%',
-          maxWidth: 380,
-          padding: 24,
-          display: 'flex',
-          flexDirection: 'column',
-          gap: 16,
-        }}
-      >
-        <div style={{ display: 'flex', justifyContent: 'center' }}>
+    <div className="login-screen">
+      <form noValidate onSubmit={onSubmit} className="login-column">
+        <div className="login-centred">
           <OrvaniLogo width={192} textSize={28} />
         </div>
-        <p style={{ margin: 0, textAlign: 'center', color: OrvaniColors.textSecondary }}>
-          {t('sign_in_sub')}
-        </p>
+        <p className="login-sub">{t('sign_in_sub')}</p>
         {errorText !== null && (
-          <div
-            role="alert"
-            style={{
-              color: OrvaniColors.error,
-              background: 'var(--orv-error-bg)',
-              fontSize: fontSize(13),
-              borderRadius: 8,
-              padding: 12,
-              whiteSpace: 'pre-line',
-              overflowWrap: 'anywhere',
-            }}
-          >
+          <div role="alert" className="login-error">
             {errorText}
           </div>
         )}
@@ -175,7 +151,7 @@ export function LoginScreen({ initialMessage }: LoginScreenProps) {
             </button>
           </div>
         </div>
-        <label style={{ display: 'flex', alignItems: 'center', gap: 8, cursor: 'pointer' }}>
+        <label className="login-remember">
           <input
             type="checkbox"
             checked={rememberMe}
@@ -187,7 +163,6 @@ export function LoginScreen({ initialMessage }: LoginScreenProps) {
               e.preventDefault();
               if (!busyRef.current) setRememberMe((v) => !v);
             }}
-            style={{ width: 18, height: 18 }}
           />
           <span>{t('remember_me')}</span>
         </label>
@@ -200,36 +175,13 @@ export function LoginScreen({ initialMessage }: LoginScreenProps) {
         >
           {busy ? <span className="orv-spinner orv-small" aria-hidden /> : t('sign_in')}
         </button>
-        <p
-          style={{
-            margin: 0,
-            textAlign: 'center',
-            color: OrvaniColors.textSecondary,
-            fontSize: fontSize(13),
-          }}
-        >
-          {t('no_account_buy')}
-        </p>
-        <div style={{ display: 'flex', justifyContent: 'center' }}>
-          <a
-            href={AppConfig.registerUrl}
-            className="orv-link"
-            style={{ fontSize: fontSize(15), fontWeight: 700 }}
-            onClick={openRegister}
-          >
+        <p className="login-no-account">{t('no_account_buy')}</p>
+        <div className="login-centred">
+          <a href={AppConfig.registerUrl} className="orv-link login-register" onClick={openRegister}>
             {AppConfig.siteHost}
           </a>
         </div>
-        <p
-          style={{
-            margin: 0,
-            textAlign: 'center',
-            color: OrvaniColors.textSecondary,
-            fontSize: fontSize(12),
-          }}
-        >
-          {VERSION_TEXT}
-        </p>
+        <p className="login-version">{VERSION_TEXT}</p>
       </form>
     </div>
   );

@@ -240,6 +240,46 @@ describe('page frame', () => {
   });
 });
 
+describe('text fields under keyboard focus', () => {
+  // One ring, drawn by the field's box around the input and its icons; a ring on
+  // the bare input would cut across the box's border and leave the icons outside.
+  test.each([
+    { mode: 'phone', ring: (box: Ring) => box.outline.startsWith('rgb(212, 175, 55) solid') },
+    { mode: 'tv', ring: (box: Ring) => box.shadow.includes('rgb(212, 175, 55)') },
+  ])('in $mode mode the field box carries the only focus ring', async ({ mode, ring }) => {
+    const page = await open();
+    if (mode === 'tv') {
+      await page.evaluate(() =>
+        localStorage.setItem('orv:orv_layout_preference', JSON.stringify({ t: 's', v: 'tv' })),
+      );
+      await page.reload();
+      await page.locator('.orv-frame[data-tv="true"]').waitFor();
+    }
+    for (const input of [
+      page.locator('input[inputmode="email"]'),
+      page.locator('input[autocomplete="current-password"]'),
+    ]) {
+      await input.focus();
+      await page.keyboard.press('End');
+      const look = await input.evaluate((el) => {
+        const ringOf = (e: Element) => {
+          const s = getComputedStyle(e);
+          return { outline: s.outlineStyle === 'none' ? 'none' : s.outline, shadow: s.boxShadow };
+        };
+        return { input: ringOf(el), box: ringOf(el.parentElement!), focused: el.matches(':focus-visible') };
+      });
+      expect(look.focused).toBe(true);
+      expect(look.input).toEqual({ outline: 'none', shadow: 'none' });
+      expect(ring(look.box)).toBe(true);
+    }
+  });
+});
+
+interface Ring {
+  outline: string;
+  shadow: string;
+}
+
 describe('remote focus in the shell', () => {
   test('arrows move between the rail and the visible screen and never reach a hidden one', async () => {
     const page = await open();

@@ -85,13 +85,28 @@ describe('movies', () => {
     const context = await newContext(browser, { width: 420, height: 860 });
     const page = await signedInPage(context, DEMO);
     await open(page, 'Movies');
-    await visible(page, '.orv-poster-card').first().click();
+    const grid = visible(page, '.orv-poster-grid');
+    await visible(page, '.orv-poster-card').first().waitFor();
+    await grid.evaluate((el) => {
+      el.scrollTop = 900;
+    });
+    const chosen = visible(page, '.orv-poster-card').nth(6);
+    const chosenId = await chosen.locator('[data-id]').getAttribute('data-id');
+    await chosen.focus();
+    await page.keyboard.press('Enter');
     await expect.poll(() => videoPlaying(page), { timeout: 15_000 }).toBe(true);
     expect(await visible(page, '.orv-poster-card').count()).toBe(0);
     await expectNoA11yViolations(page);
 
     await page.keyboard.press('Escape');
     await visible(page, '.orv-poster-card').first().waitFor();
+    // The grid comes back where it was, with the focus on the card that was opened.
+    expect(await grid.evaluate((el) => el.scrollTop)).toBeGreaterThan(800);
+    await expect
+      .poll(() =>
+        page.evaluate(() => document.activeElement?.querySelector<HTMLElement>('[data-id]')?.dataset.id),
+      )
+      .toBe(chosenId);
     await expect
       .poll(() => page.evaluate(() => document.querySelector('video')?.isConnected === true))
       .toBe(false);

@@ -107,6 +107,8 @@ export abstract class LibraryState extends ChangeNotifier {
 
   /** First shown: the stored filter and the lists load side by side. */
   start(): void {
+    // A screen mounted again (as React's strict mode does) is shown again.
+    this._disposed = false;
     if (this._started) return;
     this._started = true;
     void this._restoreLanguageFilter();

@@ -130,6 +130,25 @@ function Library({
     </nav>
   );
 
+  // Back from the narrow detail: the remote's focus returns to the card that opened it.
+  const lastSelected = useRef<string | null>(null);
+  useEffect(() => {
+    if (selectedId !== null) {
+      lastSelected.current = selectedId;
+      return;
+    }
+    const id = lastSelected.current;
+    lastSelected.current = null;
+    if (id === null || wide || !shown || document.activeElement !== document.body) return;
+    const frame = requestAnimationFrame(() => {
+      const card = root.current
+        ?.querySelector(`[data-id="${CSS.escape(id)}"]`)
+        ?.closest<HTMLElement>('.orv-poster-card');
+      card?.focus({ preventScroll: true });
+    });
+    return () => cancelAnimationFrame(frame);
+  }, [selectedId, wide, shown]);
+
   const gridArea = (
     <GridArea
       state={state}
@@ -155,29 +174,30 @@ function Library({
       </div>
     );
   }
-  if (narrowDetail) {
-    return (
-      <div className="orv-library orv-library-narrow" ref={root}>
-        <div className="orv-library-back">
-          <button
-            ref={back}
-            type="button"
-            className="orv-icon-button"
-            aria-label={AppStrings.t(screenKey)}
-            onClick={onCloseDetail}
-          >
-            <ArrowLeft className="orv-back-icon" size={24} aria-hidden />
-          </button>
-        </div>
-        {pane}
-      </div>
-    );
-  }
+  // Narrow: the detail covers the list, which stays built (scroll position, loaded posters) but inert.
   return (
     <div className="orv-library orv-library-narrow" ref={root}>
-      {categoryEntries}
-      {filterRow}
-      {gridArea}
+      <div className="orv-library-list" inert={narrowDetail}>
+        {categoryEntries}
+        {filterRow}
+        {gridArea}
+      </div>
+      {narrowDetail && (
+        <div className="orv-library-narrow-detail">
+          <div className="orv-library-back">
+            <button
+              ref={back}
+              type="button"
+              className="orv-icon-button"
+              aria-label={AppStrings.t(screenKey)}
+              onClick={onCloseDetail}
+            >
+              <ArrowLeft className="orv-back-icon" size={24} aria-hidden />
+            </button>
+          </div>
+          {pane}
+        </div>
+      )}
     </div>
   );
 }
@@ -220,6 +240,7 @@ function GridArea({ state, columns, selectedId, icon, onActivate }: GridAreaProp
   // The field shows each key at once; the grid follows in a render that a next key may overtake.
   const query = useDeferredValue(state._query);
   const visible = state.visibleFor(query);
+
   if (state._itemsFailed) {
     return (
       <div className="orv-center">

@@ -41,6 +41,12 @@ export class SeriesLibrary extends LibraryState {
     super(host, seriesKind);
   }
 
+  /** Discarding the screen stops what its episodes play. */
+  override dispose(): void {
+    super.dispose();
+    void this.host.player.stop();
+  }
+
   async _selectSeries(
     series: ContentItem,
     { recordAsRecent = true, wantedSeason = null, wantedEpisodeId = null }: SeriesSelectOptions = {},

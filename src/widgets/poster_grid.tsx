@@ -1,7 +1,8 @@
 import { useVirtualizer } from '@tanstack/react-virtual';
 import type { LucideIcon } from 'lucide-react';
-import { memo, useLayoutEffect, useRef, useState } from 'react';
+import { type KeyboardEvent, memo, useLayoutEffect, useRef, useState } from 'react';
 import type { ContentItem } from '../models/content_item.ts';
+import { directionOf, logicalKeyOf } from '../platform/keys.ts';
 import { TvFocusable } from './tv_focusable.tsx';
 
 /** Space between cells and around the grid. */
@@ -55,12 +56,20 @@ function Poster({ url, icon: Icon }: { url: string | null; icon: LucideIcon }) {
 
 export interface PosterCardProps {
   item: ContentItem;
+  /** Position in the grid's list. */
+  index: number;
   selected: boolean;
   icon: LucideIcon;
   onActivate: (item: ContentItem) => void;
 }
 
-export const PosterCard = memo(function PosterCard({ item, selected, icon, onActivate }: PosterCardProps) {
+export const PosterCard = memo(function PosterCard({
+  item,
+  index,
+  selected,
+  icon,
+  onActivate,
+}: PosterCardProps) {
   return (
     <TvFocusable
       onTap={() => onActivate(item)}
@@ -68,7 +77,7 @@ export const PosterCard = memo(function PosterCard({ item, selected, icon, onAct
       label={item.name}
       className={selected ? 'orv-poster-card orv-selected' : 'orv-poster-card'}
     >
-      <div className="orv-poster-frame" data-id={item.id}>
+      <div className="orv-poster-frame" data-id={item.id} data-index={index}>
         <Poster key={item.icon ?? ''} url={posterUrl(item.icon)} icon={icon} />
       </div>
       <span className="orv-poster-name" dir="auto">
@@ -126,15 +135,48 @@ export const PosterGrid = memo(function PosterGrid({
     overscan: 2,
   });
 
+  // A new list (another category, another query) is shown from its start.
+  const shownItems = useRef(items);
+  useLayoutEffect(() => {
+    if (shownItems.current === items) return;
+    shownItems.current = items;
+    if (scroller.current !== null) scroller.current.scrollTop = 0;
+  }, [items]);
+
   // Rows have one computed height; a new width changes it for all of them.
   // biome-ignore lint/correctness/useExhaustiveDependencies: measured again whenever the row height changes
   useLayoutEffect(() => {
     virtualizer.measure();
   }, [virtualizer, rowHeight]);
 
+  // Keys faster than the rows are built: the card a row up or down may not exist
+  // yet, so the grid brings its row in and focuses it itself.
+  const onKeyDown = (e: KeyboardEvent<HTMLDivElement>) => {
+    const dir = directionOf(logicalKeyOf(e.nativeEvent));
+    if (dir !== 'up' && dir !== 'down') return;
+    const at = (document.activeElement as HTMLElement | null)?.querySelector<HTMLElement>('[data-index]');
+    if (!at || !scroller.current?.contains(at)) return;
+    const target = Number(at.dataset.index) + (dir === 'down' ? columns : -columns);
+    if (target < 0 || target >= items.length) return;
+    const find = () =>
+      scroller.current?.querySelector(`[data-index="${target}"]`)?.closest<HTMLElement>('.orv-poster-card') ??
+      null;
+    if (find() !== null) return;
+    e.preventDefault();
+    virtualizer.scrollToIndex(Math.floor(target / columns), { align: 'auto' });
+    let tries = 0;
+    const focusWhenBuilt = () => {
+      const card = find();
+      if (card !== null) card.focus({ preventScroll: true });
+      else if (++tries < 10) requestAnimationFrame(focusWhenBuilt);
+    };
+    requestAnimationFrame(focusWhenBuilt);
+  };
+
   const seen = new Set<string>();
   return (
-    <div className="orv-poster-grid" ref={scroller}>
+    // biome-ignore lint/a11y/noStaticElementInteractions: arrow keys that bubble up from the cards
+    <div className="orv-poster-grid" ref={scroller} onKeyDown={onKeyDown}>
       <div className="orv-poster-grid-body" style={{ height: virtualizer.getTotalSize() }}>
         {width > 0 &&
           virtualizer.getVirtualItems().map((row) => {
@@ -158,6 +200,7 @@ export const PosterGrid = memo(function PosterGrid({
                     <PosterCard
                       key={key}
                       item={item}
+                      index={first + i}
                       selected={selectedId !== null && item.id === selectedId}
                       icon={icon}
                       onActivate={onActivate}

@@ -41,10 +41,10 @@ export class SeriesLibrary extends LibraryState {
     super(host, seriesKind);
   }
 
-  /** Discarding the screen stops what its episodes play. */
+  /** Discarding the screen stops an episode that still plays (sign-out has stopped it already). */
   override dispose(): void {
     super.dispose();
-    void this.host.player.stop();
+    if (this.host.player.currentType === ContentKind.series) void this.host.player.stop();
   }
 
   async _selectSeries(

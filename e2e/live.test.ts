@@ -226,4 +226,29 @@ describe('live screen', () => {
     await shot(page, 'live-arabic');
     await expectNoA11yViolations(page);
   });
+
+  const home = (page: Page) => page.locator('section[data-destination="home"]');
+  const homeRow = (page: Page, title: string) => home(page).getByRole('region', { name: title });
+
+  test('a channel opened on Home switches here, opens its category and plays, recorded once', async () => {
+    context = await newContext(browser);
+    const page = await signedInPage(context, DEMO);
+    await homeRow(page, 'Live TV').getByRole('button', { name: 'UK Aurora One', exact: true }).click();
+    await live(page).getByRole('heading', { name: 'UK Aurora One' }).waitFor();
+    expect(await categoryButton(page, 'UK | Entertainment').getAttribute('aria-current')).toBe('true');
+    await pictureAdvances(page);
+    await page.getByRole('button', { name: 'Home', exact: true }).click();
+    const watching = homeRow(page, 'Continue Watching');
+    await watching.getByRole('button', { name: 'UK Aurora One', exact: true }).waitFor();
+    expect(await watching.getByRole('button', { name: 'UK Aurora One', exact: true }).count()).toBe(1);
+  });
+
+  test('a favourite set by the heart appears on Home', async () => {
+    const page = await openLive();
+    const heart = heartOf(page, 'UK Summit Sport');
+    await heart.click();
+    await expect.poll(() => heart.getAttribute('aria-pressed')).toBe('true');
+    await page.getByRole('button', { name: 'Home', exact: true }).click();
+    await homeRow(page, 'My List').getByRole('button', { name: 'UK Summit Sport', exact: true }).waitFor();
+  });
 });

@@ -248,3 +248,15 @@ describe('series', () => {
     await context.close();
   });
 });
+
+test('an expired subscription shows the notice in place of both libraries', async () => {
+  const context = await newContext(browser);
+  const page = await signedInPage(context, 'expired@orvani.example');
+  for (const tab of ['Movies', 'Series'] as const) {
+    await open(page, tab);
+    await visible(page, '.orv-expired-notice').waitFor();
+    expect(await visible(page, '.orv-poster-card').count()).toBe(0);
+    await expectNoA11yViolations(page);
+  }
+  await context.close();
+});

@@ -186,6 +186,11 @@ describe('live screen', () => {
     await live(page).locator('.orv-inline-player').first().focus();
     await page.keyboard.press('PageUp');
     await live(page).getByRole('heading', { name: third! }).waitFor();
+    // OK on the focused player opens the fullscreen page over the same playback.
+    await page.keyboard.press('Enter');
+    await page.getByRole('dialog', { name: third! }).getByText('Back to exit').waitFor();
+    await page.keyboard.press('Escape');
+    await page.getByRole('dialog', { name: third! }).waitFor({ state: 'detached' });
     await expectNoA11yViolations(page);
   });
 

@@ -14,7 +14,7 @@ import { LayoutMode } from '../services/layout_mode.ts';
 import { PlayerController } from '../services/player_controller.ts';
 import { PageStack, PageStackProvider } from '../widgets/page_stack.tsx';
 import { SharedObjects, SharedObjectsProvider } from '../widgets/shared_objects.tsx';
-import { LiveScreen } from './live_screen.tsx';
+import { ChannelLogo, LiveScreen } from './live_screen.tsx';
 
 const PASSWORD = 'orvani-demo';
 let backend: RunningBackend;
@@ -160,5 +160,28 @@ describe('LiveScreen', () => {
     expect(app.pendingTarget).toBe(target);
     expect(screen.queryByRole('list')).toBeNull();
     expect(opened(engine)).toEqual([]);
+  });
+});
+
+describe('ChannelLogo', () => {
+  it.each<[string | null, boolean]>([
+    ['https://logos.example/a.png', true],
+    ['HTTP://logos.example/a.png', true],
+    ['javascript:alert(1)', false],
+    ['data:image/svg+xml,<svg onload=alert(1)>', false],
+    ['//logos.example/a.png', false],
+    ['', false],
+    [null, false],
+  ])('%j loads an image: %s', (url, loads) => {
+    const { container } = render(<ChannelLogo url={url} />);
+    expect(container.querySelector('img') !== null).toBe(loads);
+    expect(container.querySelector('svg') !== null).toBe(!loads);
+  });
+
+  it('falls back to the live-TV icon when the image fails', () => {
+    const { container } = render(<ChannelLogo url="https://logos.example/missing.png" />);
+    fireEvent.error(container.querySelector('img')!);
+    expect(container.querySelector('img')).toBeNull();
+    expect(container.querySelector('svg')).not.toBeNull();
   });
 });

@@ -555,7 +555,7 @@ const ChannelRow = memo(function ChannelRow({
 });
 
 /** The channel's logo; the live-TV icon when there is none or it does not load. */
-function ChannelLogo({ url }: { url: string | null }) {
+export function ChannelLogo({ url }: { url: string | null }) {
   const [failedUrl, setFailedUrl] = useState<string | null>(null);
   if (!loadableLogo(url) || failedUrl === url) {
     return <TvMinimalPlay className="orv-live-logo orv-live-logo-icon" size={32} aria-hidden />;

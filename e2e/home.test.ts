@@ -175,4 +175,51 @@ describe('Home', () => {
       .poll(async () => ((await watchlist(token, 'GET', 'favorite')) as { data: unknown[] }).data)
       .toEqual([]);
   });
+
+  test('removing a card from the keyboard leaves the focus on its neighbour, then on the next row', async () => {
+    const token = await accessToken(FRIEND);
+    for (const list of ['recent', 'favorite']) {
+      const stored = (await watchlist(token, 'GET', list)) as { data: Array<{ kind: string; id: string }> };
+      for (const f of stored.data) {
+        await watchlist(token, 'POST', { list, action: 'remove', kind: f.kind, id: f.id });
+      }
+    }
+    const entry = (id: string, title: string, at: number) => ({
+      id,
+      kind: 'movie',
+      title,
+      art: null,
+      live: false,
+      categoryId: null,
+      season: null,
+      episodeId: null,
+      at,
+    });
+    await watchlist(token, 'POST', { list: 'recent', item: entry('9101', 'Older film', 1) });
+    await watchlist(token, 'POST', { list: 'recent', item: entry('9102', 'Newer film', 2) });
+
+    const page = await open(FRIEND);
+    const recent = row(page, 'Continue Watching');
+    await recent.getByText('Older film').waitFor();
+    const focused = () =>
+      page.evaluate(() => {
+        const a = document.activeElement;
+        return a?.getAttribute('aria-label') ?? a?.textContent ?? null;
+      });
+    const titles = recent.locator('.home-card-title');
+    await expect.poll(() => titles.count()).toBe(2);
+    const [first, second] = await titles.allInnerTexts();
+
+    // Removing one of two cards: the focus stays in the row, on the other card.
+    await recent.getByRole('button', { name: `Remove ${first}` }).focus();
+    await page.keyboard.press('Enter');
+    await expect.poll(focused).toBe(second);
+
+    // Removing the last card takes the row away: the focus goes on to the first quick link.
+    await recent.getByRole('button', { name: `Remove ${second}` }).focus();
+    await page.keyboard.press('Enter');
+    await recent.waitFor({ state: 'detached' });
+    await expect.poll(focused).toBe('Live TV');
+    await expectNoA11yViolations(page);
+  });
 });

@@ -112,13 +112,21 @@ export function HomeScreen({ select, homeRefresh }: HomeScreenProps) {
     void contentRef.current.openContent(item.icon, item.categoryId, item.id, item.kind, item.name);
   };
 
-  const _remove = async (listName: ListName, entry: RecentItem) => {
+  const _remove = async (listName: ListName, entry: RecentItem, refocus: HTMLElement | null) => {
     await contentRef.current.removeFromList(listName, entry.kind, entry.id);
     if (!shown.current) return;
     const keep = (list: readonly RecentItem[]) =>
       list.filter((e) => !(e.id === entry.id && e.kind === entry.kind));
     if (listName === 'favorite') setFavourites(keep);
     else setRecents(keep);
+    // The removed card took the focus with it; a remote needs it on a neighbour.
+    requestAnimationFrame(() => {
+      const active = document.activeElement;
+      const lost = active === null || active === document.body || !active.isConnected;
+      if (!lost || refocus === null || !refocus.isConnected) return;
+      refocus.focus({ preventScroll: true });
+      refocus.scrollIntoView({ block: 'nearest', inline: 'nearest' });
+    });
   };
 
   const _recentRow = (titleKey: string, listName: ListName, entries: readonly RecentItem[]) => (
@@ -132,7 +140,7 @@ export function HomeScreen({ select, homeRefresh }: HomeScreenProps) {
             art={e.art}
             live={e.live}
             onTap={() => void contentRef.current.reopen(e)}
-            onRemove={() => void _remove(listName, e)}
+            onRemove={(refocus) => void _remove(listName, e, refocus)}
           />
         ))}
       </div>
@@ -223,7 +231,7 @@ function Poster({
   art: string | null;
   live: boolean;
   onTap: () => void;
-  onRemove?: () => void;
+  onRemove?: (refocus: HTMLElement | null) => void;
 }) {
   const [broken, setBroken] = useState<string | null>(null);
   const hasArt = art !== null && art !== '' && broken !== art;
@@ -247,13 +255,30 @@ function Poster({
           // No interface string names this action; the item's title says what goes.
           aria-label={`Remove ${title}`}
           title={`Remove ${title}`}
-          onClick={onRemove}
+          onClick={(e) => onRemove(focusAfterRemoval(e.currentTarget))}
         >
           <X size={15} aria-hidden />
         </button>
       )}
     </div>
   );
+}
+
+const FOCUSABLE = '.orv-tv-focusable, button';
+
+/** Where the focus goes when this card leaves: the next card, the previous one, or the next row. */
+function focusAfterRemoval(removeButton: HTMLElement): HTMLElement | null {
+  const card = removeButton.closest('.home-card');
+  const sibling = card?.nextElementSibling ?? card?.previousElementSibling ?? null;
+  const inRow = sibling?.querySelector<HTMLElement>('.orv-tv-focusable') ?? null;
+  if (inRow !== null) return inRow;
+  let next = card?.closest('.home-row')?.nextElementSibling ?? null;
+  while (next !== null) {
+    const found = next.querySelector<HTMLElement>(FOCUSABLE);
+    if (found !== null) return found;
+    next = next.nextElementSibling;
+  }
+  return null;
 }
 
 const QUICK_LINKS: ReadonlyArray<{ icon: LucideIcon; labelKey: string; tab: number }> = [

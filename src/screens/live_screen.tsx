@@ -381,7 +381,8 @@ interface CategoryProps {
 }
 
 /** Wide layout: "All channels" and then the offered categories, one per row. */
-function CategoryList({ offered, categoryId, onCategory }: CategoryProps) {
+// Memoised, like the player area: a keystroke in the search redraws only the channel pane.
+const CategoryList = memo(function CategoryList({ offered, categoryId, onCategory }: CategoryProps) {
   const itemKey = useCallback((i: number) => (i === 0 ? '' : `c:${offered[i - 1].categoryId}`), [offered]);
   const renderRow = (i: number) => {
     const id = i === 0 ? '' : offered[i - 1].categoryId;
@@ -410,7 +411,7 @@ function CategoryList({ offered, categoryId, onCategory }: CategoryProps) {
       />
     </nav>
   );
-}
+});
 
 /** Narrow layout: the same choice as a strip of chips. */
 function CategoryChips({ offered, categoryId, onCategory }: CategoryProps) {
@@ -581,7 +582,7 @@ interface PlayerAreaProps {
   playerBox: RefObject<HTMLDivElement | null>;
 }
 
-function PlayerArea({ channel, withGuide, playerBox }: PlayerAreaProps) {
+const PlayerArea = memo(function PlayerArea({ channel, withGuide, playerBox }: PlayerAreaProps) {
   if (channel === null) {
     return (
       <div className="orv-live-player-area orv-live-player-idle">
@@ -598,4 +599,4 @@ function PlayerArea({ channel, withGuide, playerBox }: PlayerAreaProps) {
       {withGuide && <EpgPanel streamId={channel.id} className="orv-live-epg-wide" />}
     </div>
   );
-}
+});

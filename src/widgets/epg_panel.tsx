@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState } from 'react';
+import { memo, useEffect, useRef, useState } from 'react';
 import type { EpgEntry } from '../models/epg_entry.ts';
 import type { Loadable } from '../models/loadable.ts';
 import { AppStrings } from '../services/app_strings.ts';
@@ -45,10 +45,10 @@ interface Loaded {
 }
 
 /** The programme guide of one channel: day chips, the programme on air and the next ones. */
-export function EpgPanel({ streamId, className }: EpgPanelProps) {
+export const EpgPanel = memo(function EpgPanel({ streamId, className }: EpgPanelProps) {
   const { appState } = useSharedObjects();
   return <EpgPanelView streamId={streamId} source={appState.catalog} className={className} />;
-}
+});
 
 /** The panel over any guide source; the live screen uses EpgPanel. */
 export function EpgPanelView({ streamId, source, className }: EpgPanelProps & { source: EpgSource }) {

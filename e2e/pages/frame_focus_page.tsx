@@ -2,6 +2,7 @@
 // with a card of an inert (hidden) screen lying right next to it.
 import { createRoot } from 'react-dom/client';
 import { installFocusTraversal } from '../../src/platform/focus_traversal.ts';
+import { buildOrvaniTheme, cssVariables } from '../../src/theme/orvani_theme.ts';
 import { TvFocusable } from '../../src/widgets/tv_focusable.tsx';
 import '../../src/theme/orvani_theme.css';
 
@@ -19,7 +20,8 @@ function Card({ name }: { name: string }) {
 
 function Page() {
   return (
-    <div style={{ display: 'flex', gap: 24, padding: 24 }}>
+    // The theme's custom properties, as the app's page frame sets them.
+    <div style={{ display: 'flex', gap: 24, padding: 24, ...cssVariables(buildOrvaniTheme(), null) }}>
       {/* biome-ignore lint/a11y/noStaticElementInteractions: records what reaches the enclosing screen */}
       <div
         onKeyDown={(e) => screenKeys.push(`${e.key}${e.repeat ? ':repeat' : ''}`)}

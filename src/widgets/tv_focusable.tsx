@@ -1,5 +1,6 @@
 import { type CSSProperties, type KeyboardEvent, type ReactNode, useState } from 'react';
 import { ACTIVATE_KEYS, logicalKeyOf } from '../platform/keys.ts';
+import './tv_focusable.css';
 
 export interface TvFocusableProps {
   children: ReactNode;
@@ -51,31 +52,15 @@ export function TvFocusable({
       aria-label={label}
       className={className ? `orv-tv-focusable ${className}` : 'orv-tv-focusable'}
       data-focused={_focused ? 'true' : 'false'}
-      style={{ position: 'relative', outline: 'none', ...style }}
+      style={{ '--orv-tvf-radius': `${borderRadius}px`, ...style } as CSSProperties}
       onFocus={(e) => setFocused(focusIsVisible(e.currentTarget))}
       onBlur={() => setFocused(false)}
       onKeyDown={_onKey}
       onClick={onTap}
     >
-      <div
-        style={{
-          position: 'relative',
-          transform: _focused ? 'scale(1.04)' : 'scale(1)',
-          transition: 'transform 120ms ease-out',
-          borderRadius,
-        }}
-      >
+      <div className="orv-tv-focusable-zoom">
         {children}
-        <div
-          aria-hidden="true"
-          style={{
-            position: 'absolute',
-            inset: 0,
-            borderRadius,
-            border: `3px solid ${_focused ? 'var(--orv-accent, #D4AF37)' : 'transparent'}`,
-            pointerEvents: 'none',
-          }}
-        />
+        <div aria-hidden="true" className="orv-tv-focusable-frame" />
       </div>
     </div>
   );

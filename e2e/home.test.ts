@@ -176,6 +176,25 @@ describe('Home', () => {
       .toEqual([]);
   });
 
+  test('the focus frame, drawn over the card, leaves every title letter uncovered', async () => {
+    const page = await open(FRIEND);
+    const live = cards(page, 'Live TV');
+    await expect.poll(() => live.count()).toBeGreaterThan(0);
+    // Letters under the frame's 3-pixel border are hidden by it while the card has the focus.
+    const covered = await live.evaluateAll((all) =>
+      all.flatMap((card) => {
+        const frame = card.querySelector('.orv-tv-focusable-frame')!.getBoundingClientRect();
+        const title = card.querySelector('.home-card-title')!;
+        const range = document.createRange();
+        range.selectNodeContents(title);
+        return [...range.getClientRects()]
+          .filter((r) => r.left < frame.left + 3 || r.right > frame.right - 3)
+          .map(() => title.textContent);
+      }),
+    );
+    expect(covered).toEqual([]);
+  });
+
   test('removing a card from the keyboard leaves the focus on its neighbour, then on the next row', async () => {
     const token = await accessToken(FRIEND);
     for (const list of ['recent', 'favorite']) {

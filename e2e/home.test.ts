@@ -176,6 +176,35 @@ describe('Home', () => {
       .toEqual([]);
   });
 
+  test('arrows back up the page keep the heading above the focus in view', async () => {
+    const page = await open(FRIEND, { width: 1280, height: 700 });
+    await expect.poll(() => cards(page, 'Series').count()).toBeGreaterThan(0);
+    await home(page).locator('.home-quick-link').first().focus();
+    for (let i = 0; i < 3; i++) await page.keyboard.press('ArrowDown');
+    const rowOfFocus = () =>
+      page.evaluate(
+        () => document.activeElement?.closest('section.home-row')?.getAttribute('aria-label') ?? null,
+      );
+    await expect.poll(rowOfFocus).toBe('Series');
+    // Fully inside the visible part of the screen.
+    const inView = (heading: string) =>
+      home(page).evaluate((screen, text) => {
+        const view = screen.getBoundingClientRect();
+        const h = [...screen.querySelectorAll('h1, h2')].find((e) => e.textContent === text)!;
+        const r = h.getBoundingClientRect();
+        return r.top >= view.top && r.bottom <= view.bottom;
+      }, heading);
+    for (const [row, heading] of [
+      ['Movies', 'Movies'],
+      ['Live TV', 'Live TV'],
+      [null, 'Home'],
+    ] as const) {
+      await page.keyboard.press('ArrowUp');
+      await expect.poll(rowOfFocus).toBe(row);
+      await expect.poll(() => inView(heading)).toBe(true);
+    }
+  });
+
   test('the focus frame, drawn over the card, leaves every title letter uncovered', async () => {
     const page = await open(FRIEND);
     const live = cards(page, 'Live TV');

@@ -34,6 +34,16 @@ async function watchlist(token: string, method: 'GET' | 'POST', listOrBody: unkn
   return res.json();
 }
 
+/** Empties the user's recents and favourites, so Home starts with the quick links. */
+async function clearLists(token: string): Promise<void> {
+  for (const list of ['recent', 'favorite']) {
+    const stored = (await watchlist(token, 'GET', list)) as { data: Array<{ kind: string; id: string }> };
+    for (const f of stored.data) {
+      await watchlist(token, 'POST', { list, action: 'remove', kind: f.kind, id: f.id });
+    }
+  }
+}
+
 let browser: Browser;
 let context: BrowserContext;
 
@@ -177,6 +187,7 @@ describe('Home', () => {
   });
 
   test('arrows back up the page keep the heading above the focus in view', async () => {
+    await clearLists(await accessToken(FRIEND));
     const page = await open(FRIEND, { width: 1280, height: 700 });
     await expect.poll(() => cards(page, 'Series').count()).toBeGreaterThan(0);
     await home(page).locator('.home-quick-link').first().focus();
@@ -226,12 +237,7 @@ describe('Home', () => {
 
   test('removing a card from the keyboard leaves the focus on its neighbour, then on the next row', async () => {
     const token = await accessToken(FRIEND);
-    for (const list of ['recent', 'favorite']) {
-      const stored = (await watchlist(token, 'GET', list)) as { data: Array<{ kind: string; id: string }> };
-      for (const f of stored.data) {
-        await watchlist(token, 'POST', { list, action: 'remove', kind: f.kind, id: f.id });
-      }
-    }
+    await clearLists(token);
     const entry = (id: string, title: string, at: number) => ({
       id,
       kind: 'movie',

@@ -98,6 +98,39 @@ describe('Account', () => {
     await third.getByText('Your session expired — please sign in again.').waitFor();
   });
 
+  test('signing devices out from the keyboard keeps the focus on the list, not lost to the page', async () => {
+    const page = await signIn('friend@orvani.example');
+    await openAccount(page);
+    const others = account(page).getByRole('button', { name: 'Log out all other devices' });
+    if ((await sessionRows(page).count()) > 1) await others.click();
+    await expect.poll(() => sessionRows(page).count()).toBe(1);
+    await signIn('friend@orvani.example');
+    await signIn('friend@orvani.example');
+    await page.reload();
+    await page.getByRole('button', { name: 'Home' }).first().waitFor();
+    await openAccount(page);
+    await expect.poll(() => sessionRows(page).count()).toBe(3);
+    const focused = () =>
+      page.evaluate(() => {
+        const a = document.activeElement;
+        const inAccount = a?.closest('section[data-destination="account"]') !== null;
+        return inAccount ? (a?.textContent ?? '') : null;
+      });
+
+    // One row goes: the focus moves to the "Log out" of the row that took its place.
+    await account(page).getByRole('button', { name: 'Log out', exact: true }).first().focus();
+    await page.keyboard.press('Enter');
+    await expect.poll(() => sessionRows(page).count()).toBe(2);
+    await expect.poll(focused).toBe('Log out');
+
+    // Every other row goes, and the action with them: the focus stays on the screen.
+    await others.focus();
+    await page.keyboard.press('Enter');
+    await expect.poll(() => sessionRows(page).count()).toBe(1);
+    await expect.poll(focused).not.toBeNull();
+    await expectNoA11yViolations(page);
+  });
+
   test('an expired subscription: the notice on Home opens the website; Account shows the red panel', async () => {
     const page = await signIn('expired@orvani.example');
     const home = page.locator('section[data-destination="home"]');

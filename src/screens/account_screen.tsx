@@ -53,6 +53,11 @@ export function lastUsedLine(lastUsedAt: string | null): string | null {
   return `Active ${date} ${time}`;
 }
 
+/** The screen's keyboard stops, in document order. */
+function focusStops(root: HTMLElement): HTMLElement[] {
+  return [...root.querySelectorAll<HTMLElement>('button:not([disabled]), a[href], input:not([disabled])')];
+}
+
 const DISPLAY_CHIPS: ReadonlyArray<{ pref: LayoutPreference; key: string }> = [
   { pref: LayoutPreference.auto, key: 'display_auto' },
   { pref: LayoutPreference.mobile, key: 'display_mobile' },
@@ -102,13 +107,33 @@ export function AccountScreen() {
     }
   });
 
-  const _revoke = async (body: Record<string, unknown>) => {
+  // Where the focus was, among the screen's stops, when a pressed button may leave with its row.
+  const refocusAt = useRef<number | null>(null);
+  // biome-ignore lint/correctness/useExhaustiveDependencies: runs once each new list is on screen
+  useEffect(() => {
+    const place = refocusAt.current;
+    const el = root.current;
+    refocusAt.current = null;
+    if (place === null || el === null) return;
+    const active = document.activeElement;
+    if (active !== null && active !== document.body && active.isConnected) return;
+    // A remote needs the focus kept in place, on the control that now stands where it was.
+    const stops = focusStops(el);
+    const next = stops[Math.min(place, stops.length - 1)];
+    next?.focus({ preventScroll: true });
+    next?.scrollIntoView({ block: 'nearest', inline: 'nearest' });
+  }, [sessions]);
+
+  const _revoke = async (body: Record<string, unknown>, from: HTMLElement) => {
     try {
       await appState.api.request(SESSIONS_PATH, 'POST', body);
     } catch {
       // Silent: the reloaded list shows whether it took effect.
     }
-    if (shown.current) await _loadSessions();
+    if (!shown.current) return;
+    const place = root.current === null ? -1 : focusStops(root.current).indexOf(from);
+    refocusAt.current = place < 0 ? null : place;
+    await _loadSessions();
   };
 
   const _signOut = async () => {
@@ -213,7 +238,7 @@ export function AccountScreen() {
               <button
                 type="button"
                 className="orv-link account-card-action"
-                onClick={() => void _revoke({ revoke_all: true })}
+                onClick={(e) => void _revoke({ revoke_all: true }, e.currentTarget)}
               >
                 {AppStrings.t('log_out_others')}
               </button>
@@ -231,7 +256,11 @@ export function AccountScreen() {
           ) : (
             <ul className="account-sessions">
               {sessions.map((s) => (
-                <SessionRow key={s.id} session={s} onLogOut={() => void _revoke({ session_id: s.id })} />
+                <SessionRow
+                  key={s.id}
+                  session={s}
+                  onLogOut={(from) => void _revoke({ session_id: s.id }, from)}
+                />
               ))}
             </ul>
           )}
@@ -327,7 +356,13 @@ function SubscriptionPanel({ subscription: sub, onWeb }: { subscription: Subscri
   );
 }
 
-function SessionRow({ session, onLogOut }: { session: DeviceSession; onLogOut: () => void }) {
+function SessionRow({
+  session,
+  onLogOut,
+}: {
+  session: DeviceSession;
+  onLogOut: (from: HTMLElement) => void;
+}) {
   const name = session.deviceName ?? session.deviceType;
   const used = lastUsedLine(session.lastUsedAt);
   return (
@@ -340,7 +375,11 @@ function SessionRow({ session, onLogOut }: { session: DeviceSession; onLogOut: (
         {used !== null && <p className="account-secondary account-session-used">{used}</p>}
       </div>
       {!session.isCurrent && (
-        <button type="button" className="orv-link account-session-logout" onClick={onLogOut}>
+        <button
+          type="button"
+          className="orv-link account-session-logout"
+          onClick={(e) => onLogOut(e.currentTarget)}
+        >
           Log out
         </button>
       )}

@@ -112,21 +112,27 @@ export function HomeScreen({ select, homeRefresh }: HomeScreenProps) {
     void contentRef.current.openContent(item.icon, item.categoryId, item.id, item.kind, item.name);
   };
 
-  const _remove = async (listName: ListName, entry: RecentItem, refocus: HTMLElement | null) => {
+  // The card to focus once a removal is on screen: the removed card took the focus with it.
+  const refocus = useRef<HTMLElement | null>(null);
+  // biome-ignore lint/correctness/useExhaustiveDependencies: runs once each shortened row is on screen
+  useEffect(() => {
+    const target = refocus.current;
+    refocus.current = null;
+    if (target === null || !target.isConnected) return;
+    const active = document.activeElement;
+    if (active !== null && active !== document.body && active.isConnected) return;
+    target.focus({ preventScroll: true });
+    target.scrollIntoView({ block: 'nearest', inline: 'nearest' });
+  }, [recents, favourites]);
+
+  const _remove = async (listName: ListName, entry: RecentItem, next: HTMLElement | null) => {
     await contentRef.current.removeFromList(listName, entry.kind, entry.id);
     if (!shown.current) return;
     const keep = (list: readonly RecentItem[]) =>
       list.filter((e) => !(e.id === entry.id && e.kind === entry.kind));
+    refocus.current = next;
     if (listName === 'favorite') setFavourites(keep);
     else setRecents(keep);
-    // The removed card took the focus with it; a remote needs it on a neighbour.
-    requestAnimationFrame(() => {
-      const active = document.activeElement;
-      const lost = active === null || active === document.body || !active.isConnected;
-      if (!lost || refocus === null || !refocus.isConnected) return;
-      refocus.focus({ preventScroll: true });
-      refocus.scrollIntoView({ block: 'nearest', inline: 'nearest' });
-    });
   };
 
   const _recentRow = (titleKey: string, listName: ListName, entries: readonly RecentItem[]) => (

@@ -275,6 +275,42 @@ describe('text fields under keyboard focus', () => {
   });
 });
 
+describe('navigation items under keyboard focus', () => {
+  // The rail and the bar clip anything outside them; a ring drawn outside the item is cut away.
+  test.each([
+    { layout: 'rail', width: 1280, tv: false },
+    { layout: 'bottom bar', width: 400, tv: false },
+    { layout: 'rail', width: 1280, tv: true },
+  ])('the $layout (tv: $tv) draws the focus ring inside the item', async ({ width, tv }) => {
+    const page = await open({ width });
+    if (tv) {
+      await page.evaluate(() =>
+        localStorage.setItem('orv:orv_layout_preference', JSON.stringify({ t: 's', v: 'tv' })),
+      );
+      await page.reload();
+    }
+    await signIn(page, DEMO, DEMO_PASSWORD);
+    await shellShown(page);
+    const home = page.locator('nav').getByRole('button', { name: 'Home' });
+    await home.focus();
+    await page.keyboard.press('Shift+Tab');
+    await page.keyboard.press('Tab');
+    const ring = await home.evaluate((el) => {
+      const s = getComputedStyle(el);
+      return {
+        visible: el.matches(':focus-visible'),
+        outlineInside:
+          s.outlineStyle === 'none' ||
+          Number.parseFloat(s.outlineOffset) + Number.parseFloat(s.outlineWidth) <= 0,
+        shadowInside:
+          s.boxShadow === 'none' || s.boxShadow.split(/,(?![^(]*\))/).every((l) => l.includes('inset')),
+        drawn: s.outlineStyle !== 'none' || s.boxShadow.includes('rgb(212, 175, 55)'),
+      };
+    });
+    expect(ring).toEqual({ visible: true, outlineInside: true, shadowInside: true, drawn: true });
+  });
+});
+
 interface Ring {
   outline: string;
   shadow: string;

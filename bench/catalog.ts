@@ -1,6 +1,6 @@
-// Decoding cost of a 100,000-channel "live_streams" answer through CatalogService
-// (over real HTTP from the stand-in), against a bare JSON.parse of the same bytes,
-// and the heap held by the resulting list.
+// Decoding cost of the stand-in's 100,000-item answers through CatalogService against
+// a bare JSON.parse of the same bytes, and the heap the three decoded lists hold
+// against the size of their JSON answers.
 // Run: tsx bench/catalog.ts [runs] [size]
 
 import { setFlagsFromString } from 'node:v8';
@@ -8,14 +8,18 @@ import { runInNewContext } from 'node:vm';
 import { startBackend } from '../backend/server.ts';
 import type { ContentItem } from '../src/models/content_item.ts';
 import type { Loadable } from '../src/models/loadable.ts';
+import { memoryPlatform } from '../src/platform/memory.ts';
 import { nodePlatform } from '../src/platform/node/index.ts';
-import { platform, setPlatform } from '../src/platform/platform.ts';
+import { type HttpResponse, platform, setPlatform } from '../src/platform/platform.ts';
 import { ApiClient } from '../src/services/api_client.ts';
 import { CatalogService } from '../src/services/catalog_service.ts';
 import { TokenStore } from '../src/services/token_store.ts';
+import { reportRow } from './report.ts';
 
 const RUNS = Number(process.argv[2] ?? 9);
 const SIZE = Number(process.argv[3] ?? 100_000);
+const LISTS = ['live_streams', 'vod_streams', 'series'] as const;
+type ListType = (typeof LISTS)[number];
 
 setFlagsFromString('--expose-gc');
 const gc = runInNewContext('gc') as () => void;
@@ -31,9 +35,47 @@ async function time(fn: () => Promise<unknown> | unknown): Promise<number> {
   return performance.now() - t0;
 }
 
+function load(catalog: CatalogService, type: ListType): Promise<Loadable<ContentItem>> {
+  if (type === 'live_streams') return catalog.liveStreams();
+  if (type === 'vod_streams') return catalog.vodStreams();
+  return catalog.series();
+}
+
+/** The answers as the stand-in sends them, with the headers the client reads. */
+async function fetchAnswers(apiBase: string, access: string): Promise<Map<ListType, HttpResponse>> {
+  const answers = new Map<ListType, HttpResponse>();
+  for (const type of LISTS) {
+    const res = await fetch(`${apiBase}/catalog.php?type=${type}`, {
+      headers: { Authorization: `Bearer ${access}` },
+    });
+    answers.set(type, {
+      status: res.status,
+      headers: { 'content-type': res.headers.get('content-type') ?? '' },
+      body: new Uint8Array(await res.arrayBuffer()),
+    });
+  }
+  return answers;
+}
+
+/** A catalogue whose HTTP exchange is instant: what remains is decoding and records. */
+async function inMemoryCatalog(answers: Map<ListType, HttpResponse>): Promise<CatalogService> {
+  const p = memoryPlatform();
+  p.http = {
+    createHttpClient: () => ({
+      async send(req) {
+        const type = new URL(req.url).searchParams.get('type') as ListType;
+        return answers.get(type)!;
+      },
+    }),
+  };
+  setPlatform(p);
+  const tokens = new TokenStore();
+  await tokens.saveTokens('access', 'refresh', '1');
+  return new CatalogService(new ApiClient('http://catalog.invalid/api/v1', tokens, () => {}));
+}
+
 const backend = await startBackend({ port: 0, dbPath: ':memory:', catalogSize: SIZE });
 try {
-  setPlatform(nodePlatform());
   const apiBase = `${backend.origin}/api/v1`;
   const login = await fetch(`${apiBase}/auth/login.php`, {
     method: 'POST',
@@ -41,63 +83,95 @@ try {
     body: JSON.stringify({ email: 'demo@orvani.example', password: 'orvani-demo' }),
   });
   const session = (await login.json()) as { access_token: string; refresh_token: string };
-  const tokens = new TokenStore();
-  await tokens.saveTokens(session.access_token, session.refresh_token, null);
-  const catalog = new CatalogService(new ApiClient(apiBase, tokens, () => {}));
+  const answers = await fetchAnswers(apiBase, session.access_token);
+  const live = answers.get('live_streams')!.body;
+  const count = (JSON.parse(new TextDecoder().decode(live)) as { data: unknown[] }).data.length;
 
-  const bytes = new Uint8Array(
-    await (
-      await fetch(`${apiBase}/catalog.php?type=live_streams`, {
-        headers: { Authorization: `Bearer ${session.access_token}` },
-      })
-    ).arrayBuffer(),
-  );
-  const text = new TextDecoder().decode(bytes);
-  const count = (JSON.parse(text) as { data: unknown[] }).data.length;
-
-  // Warm up both paths before measuring.
+  // Decoding alone, on the 100,000-channel answer.
+  const catalog = await inMemoryCatalog(answers);
   for (let i = 0; i < 2; i++) {
     await catalog.liveStreams();
-    JSON.parse(text);
+    JSON.parse(new TextDecoder().decode(live));
   }
-
-  const service: number[] = [];
+  const decode: number[] = [];
   const parse: number[] = [];
-  const fetchOnly: number[] = [];
   for (let i = 0; i < RUNS; i++) {
     gc();
-    service.push(await time(() => catalog.liveStreams()));
+    decode.push(await time(() => catalog.liveStreams()));
     gc();
-    parse.push(await time(() => JSON.parse(new TextDecoder().decode(bytes))));
-    gc();
-    fetchOnly.push(await time(async () => sendRaw(apiBase, session.access_token)));
+    parse.push(await time(() => JSON.parse(new TextDecoder().decode(live))));
   }
 
+  // Heap held by all three lists at once.
   gc();
   const before = process.memoryUsage().heapUsed;
-  let kept: Loadable<ContentItem> | null = await catalog.liveStreams();
+  const kept: Loadable<ContentItem>[] = [];
+  for (const type of LISTS) kept.push(await load(catalog, type));
   gc();
-  const after = process.memoryUsage().heapUsed;
-  if (kept.failed || kept.items.length !== count) throw new Error('the list did not load whole');
-  kept = null;
+  const held = process.memoryUsage().heapUsed - before;
+  if (kept.some((l) => l.failed) || kept[0].items.length !== count)
+    throw new Error('a list did not load whole');
+  const jsonBytes = LISTS.reduce((n, t) => n + answers.get(t)!.body.length, 0);
+  kept.length = 0;
+
+  // The whole exchange over real HTTP, beside a bare fetch and parse of the same answer.
+  setPlatform(nodePlatform());
+  const tokens = new TokenStore();
+  await tokens.saveTokens(session.access_token, session.refresh_token, null);
+  const overHttp = new CatalogService(new ApiClient(apiBase, tokens, () => {}));
+  await overHttp.liveStreams();
+  const service: number[] = [];
+  const bareHttp: number[] = [];
+  for (let i = 0; i < RUNS; i++) {
+    gc();
+    service.push(await time(() => overHttp.liveStreams()));
+    gc();
+    bareHttp.push(await time(() => fetchAndParse(apiBase, session.access_token)));
+  }
 
   const ms = (x: number) => `${x.toFixed(1)} ms`;
-  console.log(`live_streams answer: ${count} items, ${(bytes.length / 1e6).toFixed(1)} MB, ${RUNS} runs`);
-  console.log(`CatalogService.liveStreams (HTTP + decode + records): median ${ms(median(service))}`);
-  console.log(`  of which the HTTP exchange alone:                  median ${ms(median(fetchOnly))}`);
-  console.log(`bare JSON.parse of the same bytes:                   median ${ms(median(parse))}`);
-  console.log(`ratio service / JSON.parse: ${(median(service) / median(parse)).toFixed(2)}`);
+  const mb = (x: number) => `${(x / 1e6).toFixed(1)} MB`;
+  console.log(`live_streams answer: ${count} items, ${mb(live.length)}, median of ${RUNS} runs`);
+  console.log(`CatalogService.liveStreams, answer in memory (decode + records): ${ms(median(decode))}`);
+  console.log(`bare TextDecoder + JSON.parse of the same bytes:                 ${ms(median(parse))}`);
+  console.log(`CatalogService.liveStreams over HTTP:                            ${ms(median(service))}`);
+  console.log(`bare HTTP exchange + JSON.parse:                                 ${ms(median(bareHttp))}`);
   console.log(
-    `heap held by the resulting list: ${((after - before) / 1e6).toFixed(1)} MB ` +
-      `(${Math.round((after - before) / count)} bytes per item)`,
+    `heap held by the three lists: ${mb(held)} for ${mb(jsonBytes)} of JSON ` +
+      `(${(held / jsonBytes).toFixed(2)}×, ${Math.round(held / (3 * count))} bytes per item)`,
   );
+
+  reportRow({
+    bench: 'catalog',
+    figure: 'decode 100k channels, median',
+    unit: 'ms',
+    ours: median(decode),
+    bare: median(parse),
+    goal: { maxRatio: 1.2 },
+  });
+  reportRow({
+    bench: 'catalog',
+    figure: '100k channels over HTTP, median',
+    unit: 'ms',
+    ours: median(service),
+    bare: median(bareHttp),
+    goal: null,
+  });
+  reportRow({
+    bench: 'catalog',
+    figure: 'heap of 3×100k lists / JSON bytes',
+    unit: 'MB',
+    ours: held / 1e6,
+    bare: jsonBytes / 1e6,
+    goal: { maxRatio: 2 },
+  });
 } finally {
   await backend.close();
 }
 
-/** The same request through the platform's HTTP client, without decoding the body. */
-async function sendRaw(apiBase: string, access: string): Promise<void> {
-  await platform()
+/** The same request through the platform's HTTP client, decoded with a bare JSON.parse. */
+async function fetchAndParse(apiBase: string, access: string): Promise<void> {
+  const res = await platform()
     .http.createHttpClient()
     .send({
       url: `${apiBase}/catalog.php?type=live_streams`,
@@ -106,4 +180,5 @@ async function sendRaw(apiBase: string, access: string): Promise<void> {
       body: null,
       timeoutMs: 20_000,
     });
+  JSON.parse(new TextDecoder().decode(res.body));
 }

@@ -11,6 +11,7 @@ import { extname, join, normalize, resolve } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { chromium } from 'playwright-core';
 import { build } from 'vite';
+import { reportRow } from './report.ts';
 
 const ROOT = resolve(import.meta.dirname, '..');
 // Inside node_modules: the blank page resolves react from there, and neither git
@@ -183,6 +184,22 @@ async function main(): Promise<void> {
       `ratio                ${(appBytes.raw / blankBytes.raw).toFixed(2)}x         ${(appBytes.gzip / blankBytes.gzip).toFixed(2)}x        ${(appMs / blankMs).toFixed(2)}x`,
     );
     console.log(`client scripts before interactive: ${app[0].scripts.join(', ')}`);
+    reportRow({
+      bench: 'startup',
+      figure: 'JS before login is interactive (gzip)',
+      unit: 'KiB',
+      ours: appBytes.gzip / 1024,
+      bare: blankBytes.gzip / 1024,
+      goal: { maxRatio: 1.25 },
+    });
+    reportRow({
+      bench: 'startup',
+      figure: 'typeable e-mail field, 4× throttled, median',
+      unit: 'ms',
+      ours: appMs,
+      bare: blankMs,
+      goal: { maxRatio: 1.3 },
+    });
   } finally {
     appServer.close();
     blankServer.close();

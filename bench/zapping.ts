@@ -1,15 +1,18 @@
 // Channel-change time in Chromium against the stand-in: from load("live", id) to the
-// first decoded frame, over 20 successive changes, beside hls.js used bare on the
-// same addresses.   tsx bench/zapping.ts
+// first decoded frame, over successive changes, beside hls.js used bare on the same
+// addresses. The three ways take turns, round after round, so that a busy moment of
+// the machine falls on all of them alike.   tsx bench/zapping.ts [rounds]
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { type Browser, chromium } from 'playwright-core';
 import { build } from 'vite';
 import { startBackend } from '../backend/server.ts';
+import { reportRow } from './report.ts';
 
 const CHANGES = 20;
 const WARMUP = 2;
+const ROUNDS = Number(process.argv[2] ?? 3);
 
 function chromiumPath(): string {
   return process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
@@ -18,7 +21,7 @@ function chromiumPath(): string {
 function stats(ms: number[]) {
   const s = [...ms].sort((a, b) => a - b);
   const at = (q: number) => s[Math.min(s.length - 1, Math.ceil(q * s.length) - 1)];
-  return { median: at(0.5), p95: at(0.95) };
+  return { median: at(0.5), p95: at(0.95), mean: ms.reduce((a, b) => a + b, 0) / ms.length };
 }
 
 async function runIn(browser: Browser, origin: string, fn: string, arg: unknown): Promise<number[]> {
@@ -67,25 +70,58 @@ async function main() {
     const ids: string[] = [];
     for (let id = 1001; ids.length < CHANGES + WARMUP; id++)
       if (!String(id).endsWith('7')) ids.push(String(id));
-    const urls = ids.map((id) => app.ctx.media.streamUrl('1001', 'live', id, null));
+
+    const ways = [
+      ['controller', 'PlayerController.load (address lookup + open)', 'zapController'],
+      ['engine', 'HtmlMediaEngine.open (address known)', 'zapEngine'],
+      ['bare', 'hls.js bare (address known)', 'zapBare'],
+      ['bareLookup', 'hls.js bare (address lookup + open)', 'zapBare'],
+    ] as const;
+    const times = new Map<string, number[]>(ways.map(([key]) => [key, []]));
+    for (let round = 0; round < ROUNDS; round++) {
+      // Signed addresses live a few minutes: fresh ones every round.
+      const urls = ids.map((id) => app.ctx.media.streamUrl('1001', 'live', id, null));
+      for (const [key, , fn] of ways) {
+        const arg = key === 'controller' || key === 'bareLookup' ? { ids, token } : { urls };
+        times.get(key)!.push(...(await runIn(browser, app.origin, fn, arg)).slice(WARMUP));
+      }
+    }
 
     const fmt = (n: number) => `${n.toFixed(0)} ms`;
-    const results: Array<[string, { median: number; p95: number }]> = [];
-    for (const [label, fn, arg] of [
-      ['PlayerController.load (address lookup + open)', 'zapController', { ids, token }],
-      ['HtmlMediaEngine.open (address known)', 'zapEngine', { urls }],
-      ['hls.js bare (address known)', 'zapBare', { urls }],
-    ] as const) {
-      const times = (await runIn(browser, app.origin, fn, arg)).slice(WARMUP);
-      const s = stats(times);
-      results.push([label, s]);
-      console.log(`${label}: median ${fmt(s.median)}, p95 ${fmt(s.p95)} over ${times.length} changes`);
+    const s = new Map<string, ReturnType<typeof stats>>(ways.map(([key]) => [key, stats(times.get(key)!)]));
+    for (const [key, label] of ways) {
+      const r = s.get(key)!;
+      console.log(
+        `${label}: median ${fmt(r.median)}, mean ${fmt(r.mean)}, p95 ${fmt(r.p95)} ` +
+          `over ${times.get(key)!.length} changes`,
+      );
     }
-    const bare = results[2][1];
+    const ratio = (a: string, b: string) => (s.get(a)!.median / s.get(b)!.median).toFixed(2);
     console.log(
-      `ratio to bare hls.js (median): controller ${(results[0][1].median / bare.median).toFixed(2)}, ` +
-        `engine ${(results[1][1].median / bare.median).toFixed(2)}`,
+      `ratio to bare hls.js (median): controller ${ratio('controller', 'bareLookup')} (both look the address up), ` +
+        `engine ${ratio('engine', 'bare')} (address known)`,
     );
+    for (const [key, ref, figure] of [
+      ['controller', 'bareLookup', 'first frame via controller, median'],
+      ['engine', 'bare', 'first frame via engine alone, median'],
+    ] as const) {
+      reportRow({
+        bench: 'zapping',
+        figure,
+        unit: 'ms',
+        ours: s.get(key)!.median,
+        bare: s.get(ref)!.median,
+        goal: { maxRatio: 1.1 },
+      });
+    }
+    reportRow({
+      bench: 'zapping',
+      figure: 'first frame via controller, p95',
+      unit: 'ms',
+      ours: s.get('controller')!.p95,
+      bare: s.get('bareLookup')!.p95,
+      goal: null,
+    });
   } finally {
     await browser.close();
     await app.close();

@@ -29,6 +29,10 @@ function attachHls(
     enableWorker: true,
     // Live: start three segments from the edge and stay near it.
     liveSyncDurationCount: 3,
+    // The first fragment is fetched while the media source is still opening. Without
+    // this, a playlist that arrives before the source is open waits for hls.js's next
+    // 100 ms tick, and about half of all channel changes take 100 ms longer.
+    startFragPrefetch: true,
     maxBufferLength: 30,
     backBufferLength: 30,
     capLevelToPlayerSize: true,

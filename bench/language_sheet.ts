@@ -8,6 +8,7 @@ import { join, resolve } from 'node:path';
 import { chromium } from 'playwright-core';
 import { build } from 'vite';
 import { startBackend } from '../backend/server.ts';
+import { reportRow } from './report.ts';
 
 const ROOT = resolve(import.meta.dirname, '..');
 const OUT = join(ROOT, 'node_modules', '.cache', 'bench_language_sheet');
@@ -73,6 +74,14 @@ try {
       `${String(size).padStart(6)} tags: open to painted median ${times[RUNS >> 1].toFixed(0)} ms, ` +
         `max ${times[RUNS - 1].toFixed(0)} ms; ${rows} rows built`,
     );
+    reportRow({
+      bench: 'language_sheet',
+      figure: `open to painted, ${size} tags, median`,
+      unit: 'ms',
+      ours: times[RUNS >> 1],
+      bare: null,
+      goal: null,
+    });
   }
 } finally {
   await browser.close();

@@ -11,6 +11,7 @@ import { join, resolve } from 'node:path';
 import { type CDPSession, chromium, type Page } from 'playwright-core';
 import { build } from 'vite';
 import { startBackend } from '../backend/server.ts';
+import { reportRow } from './report.ts';
 
 const ROOT = resolve(import.meta.dirname, '..');
 // Inside node_modules: the bare page resolves react from there, and neither git
@@ -332,6 +333,15 @@ async function main(): Promise<void> {
       const c = get(client);
       const b = get(bareFigures);
       console.log(`${label.padEnd(42)}${fmt(c).padEnd(12)}${fmt(b).padEnd(12)}${(c / b).toFixed(2)}x`);
+    }
+    for (const [label, get, unit, goal] of [
+      ['"All movies" to the grid painted', (f: Figures) => f.gridMs, 'ms', null],
+      ['filter keystroke to paint, median', (f: Figures) => f.keyMedian, 'ms', { max: 16 }],
+      ['filter keystroke to paint, p95', (f: Figures) => f.keyP95, 'ms', null],
+      ['cards in the DOM', (f: Figures) => f.cards, 'cards', null],
+      ['JS heap after GC', (f: Figures) => f.heapMb, 'MB', null],
+    ] as const) {
+      reportRow({ bench: 'library', figure: label, unit, ours: get(client), bare: get(bareFigures), goal });
     }
     console.log('The client heap holds the three whole libraries its screens load at sign-in.');
   } finally {

@@ -11,6 +11,7 @@ import { join, resolve } from 'node:path';
 import { type CDPSession, chromium, type Page } from 'playwright-core';
 import { build } from 'vite';
 import { startBackend } from '../backend/server.ts';
+import { reportRow } from './report.ts';
 
 const SIZE = Number(process.argv[2] ?? 100_000);
 const THROTTLE = 4;
@@ -234,6 +235,13 @@ async function main() {
     console.log(
       `(d) JS heap after loading: ${a.heap.toFixed(1)} MB vs ${b.heap.toFixed(1)} MB (${ratio(a.heap, b.heap)})`,
     );
+    const row = (figure: string, unit: string, ours: number, bare: number, goal: { max: number } | null) =>
+      reportRow({ bench: 'live', figure, unit, ours, bare, goal });
+    row('"All channels" to painted', 'ms', a.all, b.all, null);
+    row('search keystroke to paint, median', 'ms', a.keys.median, b.keys.median, { max: 16 });
+    row('search keystroke to paint, p95', 'ms', a.keys.p95, b.keys.p95, null);
+    row('row elements in the DOM', 'rows', a.rows, b.rows, null);
+    row('JS heap after loading', 'MB', a.heap, b.heap, null);
   } finally {
     await browser.close();
     await app.close();

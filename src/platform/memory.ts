@@ -145,7 +145,8 @@ export function memoryPlatform(options: MemoryPlatformOptions = {}): MemoryPlatf
     async keepAwake(on) {
       p.keptAwake = on;
     },
-    trustedHttpFactory: () => ({ factory: fetchHttpFactory, rootsTakeEffect: false }),
+    takesExtraRoots: false,
+    trustedHttpFactory: () => fetchHttpFactory,
     failures,
     keptAwake: false,
     secureValues,

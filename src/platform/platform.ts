@@ -97,11 +97,15 @@ export interface Platform {
   /** Keeps the display awake while on; resolves even where the device refuses. */
   keepAwake(on: boolean): Promise<void>;
   /**
-   * Builds the process-wide HTTP client factory for the given trust settings.
-   * Adapters whose HTTP stack cannot take roots from the application (a browser)
-   * return a factory that ignores them and say so with `rootsTakeEffect` false.
+   * Whether this adapter's HTTP stack trusts roots handed over by the application.
+   * A browser's cannot; there the bundle is not even read.
    */
-  trustedHttpFactory(options: TrustOptions): { factory: HttpClientFactory; rootsTakeEffect: boolean };
+  readonly takesExtraRoots: boolean;
+  /**
+   * Builds the process-wide HTTP client factory for the given trust settings. Where
+   * `takesExtraRoots` is false the factory ignores `extraRootsPem`.
+   */
+  trustedHttpFactory(options: TrustOptions): HttpClientFactory;
 }
 
 let current: Platform | null = null;

@@ -4,7 +4,8 @@ import { createServer, type Server } from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest';
+import { memoryPlatform } from '../platform/memory.ts';
 import { nodePlatform } from '../platform/node/index.ts';
 import { makeTestCertificates, type TestCertificates } from '../platform/node/test_certificates.ts';
 import { setPlatform } from '../platform/platform.ts';
@@ -12,7 +13,7 @@ import { ApiClient } from './api_client.ts';
 import { AppStrings } from './app_strings.ts';
 import { AuthService } from './auth_service.ts';
 import { TokenStore } from './token_store.ts';
-import { installTrustedRoots, lastBadCertificate, trustedRootsLoaded } from './trusted_roots.ts';
+import { installTrustedRoots, lastBadCertificate, ROOTS_ASSET, trustedRootsLoaded } from './trusted_roots.ts';
 
 // A root known only to the bundle, a server it signed, and a self-signed server.
 let certs: TestCertificates;
@@ -90,5 +91,16 @@ describe('with the bundle', () => {
     expect(lines[1]).toBe(AppStrings.t('check_device_clock'));
     expect(lines[2]).toMatch(/^\[.*certificate.*\]$/i);
     expect(lines.slice(3)).toEqual(['(tls-r2, roots=true)', description]);
+  });
+});
+
+describe('where the HTTP stack cannot take the roots', () => {
+  test('the bundle is not read and roots=false', async () => {
+    const p = memoryPlatform({ assets: { [ROOTS_ASSET]: new Uint8Array(certs.rootPem) } });
+    const read = vi.spyOn(p.assets, 'readBytes');
+    setPlatform(p);
+    await installTrustedRoots();
+    expect(read).not.toHaveBeenCalled();
+    expect(trustedRootsLoaded()).toBe(false);
   });
 });

@@ -16,19 +16,21 @@ export function lastBadCertificate(): string | null {
 
 /** Installs the process-wide HTTP client factory that trusts the bundled roots as well as the platform's. */
 export async function installTrustedRoots(): Promise<void> {
-  let bytes: Uint8Array | null = null;
-  try {
-    bytes = await platform().assets.readBytes(ROOTS_ASSET);
-  } catch {
-    bytes = null;
-  }
   const p = platform();
-  const { factory, rootsTakeEffect } = p.trustedHttpFactory({
+  let bytes: Uint8Array | null = null;
+  // Where the HTTP stack cannot use them, reading them would only delay the start.
+  if (p.takesExtraRoots) {
+    try {
+      bytes = await p.assets.readBytes(ROOTS_ASSET);
+    } catch {
+      bytes = null;
+    }
+  }
+  p.http = p.trustedHttpFactory({
     extraRootsPem: bytes,
     onBadCertificate: (description) => {
       state.lastBadCertificate = description;
     },
   });
-  p.http = factory;
-  state.loaded = bytes !== null && rootsTakeEffect;
+  state.loaded = bytes !== null;
 }

@@ -93,9 +93,7 @@ export async function capacitorPlatform(): Promise<Platform> {
     },
     // HttpURLConnection trusts what network_security_config.xml names: the system's roots and
     // the raw resource that android:sync makes from the same roots.pem.
-    trustedHttpFactory: (trust) => ({
-      factory: capacitorHttpFactory(trust.onBadCertificate),
-      rootsTakeEffect: true,
-    }),
+    takesExtraRoots: true,
+    trustedHttpFactory: (trust) => capacitorHttpFactory(trust.onBadCertificate),
   } satisfies Platform;
 }

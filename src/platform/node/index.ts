@@ -82,6 +82,7 @@ export function nodePlatform(options: NodePlatformOptions = {}): Platform {
     name: 'node',
     http: undiciFactory(null),
     assets: { readBytes: async (path) => new Uint8Array(await readFile(join(assetsDir, path))) },
-    trustedHttpFactory: (trust) => ({ factory: undiciFactory(trust), rootsTakeEffect: true }),
+    takesExtraRoots: true,
+    trustedHttpFactory: (trust) => undiciFactory(trust),
   } satisfies Platform;
 }

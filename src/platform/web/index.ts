@@ -114,6 +114,7 @@ export function webPlatform(): Platform {
     },
     keepAwake,
     // A page cannot hand roots to the browser's TLS stack; the platform's store alone decides.
-    trustedHttpFactory: () => ({ factory: fetchHttpFactory, rootsTakeEffect: false }),
+    takesExtraRoots: false,
+    trustedHttpFactory: () => fetchHttpFactory,
   } satisfies Platform;
 }

@@ -1,6 +1,45 @@
 import { describe, expect, it, vi } from 'vitest';
 import { type MemoryPlatform, memoryPlatform } from '../platform/memory.ts';
-import { deviceLanguage, LANGUAGE_CODES, LANGUAGE_NAMES, LANGUAGE_TABLES } from './app_strings.ts';
+import { deviceLanguage, LANGUAGE_CODES, LANGUAGE_NAMES, type LanguageCode } from './app_strings.ts';
+import { ar } from './app_strings_tables/ar.ts';
+import { de } from './app_strings_tables/de.ts';
+import { en as enTable } from './app_strings_tables/en.ts';
+import { es } from './app_strings_tables/es.ts';
+import { fr } from './app_strings_tables/fr.ts';
+import { ha } from './app_strings_tables/ha.ts';
+import { hi } from './app_strings_tables/hi.ts';
+import { id } from './app_strings_tables/id.ts';
+import { it as itTable } from './app_strings_tables/it.ts';
+import { ja } from './app_strings_tables/ja.ts';
+import { ko } from './app_strings_tables/ko.ts';
+import { nl } from './app_strings_tables/nl.ts';
+import { pt } from './app_strings_tables/pt.ts';
+import { ru } from './app_strings_tables/ru.ts';
+import { sw } from './app_strings_tables/sw.ts';
+import { tr } from './app_strings_tables/tr.ts';
+import { zh } from './app_strings_tables/zh.ts';
+
+// Every table read directly from its file, in table order, as the client shipped them
+// when all were part of the start-up code.
+const LANGUAGE_TABLES: Record<LanguageCode, Record<string, string>> = {
+  en: enTable,
+  fr,
+  ar,
+  es,
+  pt,
+  de,
+  it: itTable,
+  nl,
+  tr,
+  ru,
+  id,
+  zh,
+  ja,
+  ko,
+  hi,
+  sw,
+  ha,
+};
 
 // The keys every one of the 17 languages holds, written out here so that a table
 // that loses or gains a key is caught.
@@ -185,6 +224,45 @@ describe('AppStrings', () => {
     const s = await start('fr-FR');
     await s.init();
     for (const [key, text] of Object.entries(LANGUAGE_TABLES.fr)) expect(s.t(key)).toBe(text);
+  });
+
+  it.each([...LANGUAGE_CODES])(
+    'gives in %s the same text for every key as its table, else English',
+    async (code) => {
+      const s = await start('en-US', code);
+      await s.init();
+      expect(s.languageCode).toBe(code);
+      expect(s.isRtl).toBe(code === 'ar');
+      const table = LANGUAGE_TABLES[code];
+      for (const key of Object.keys(enTable)) expect(s.t(key), key).toBe(table[key] ?? enTable[key]);
+    },
+  );
+
+  it('puts a chosen language in force only once its table is there, then rebuilds', async () => {
+    const s = await start('en-US');
+    await s.init();
+    const heard: string[] = [];
+    s.revision.addListener(() => heard.push(s.t('home')));
+    const switching = s.setLanguage('ja');
+    // Its table is still on the way: nothing has changed yet.
+    expect([s.t('home'), s.revision.value, s.selectedCode]).toEqual(['Home', 0, null]);
+    await switching;
+    expect([s.t('home'), s.revision.value, s.selectedCode]).toEqual(['ホーム', 1, 'ja']);
+    expect(heard).toEqual(['ホーム']);
+  });
+
+  it('shows English when a table cannot be fetched, and fetches it again on the next choice', async () => {
+    const s = await start('en-US');
+    await s.init();
+    vi.doMock('./app_strings_tables/de.ts', () => {
+      throw new Error('offline');
+    });
+    await s.setLanguage('de');
+    expect([s.selectedCode, s.languageCode, s.t('home'), s.revision.value]).toEqual(['de', 'en', 'Home', 1]);
+    expect(plat.preferenceValues.get('orv_language')).toBe('de');
+    vi.doUnmock('./app_strings_tables/de.ts');
+    await s.setLanguage('de');
+    expect([s.languageCode, s.t('home')]).toEqual(['de', 'Startseite']);
   });
 
   it('returns the key itself when no table holds it, also for names on Object.prototype', async () => {

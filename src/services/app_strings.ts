@@ -1,21 +1,5 @@
 import { platform } from '../platform/platform.ts';
-import { ar } from './app_strings_tables/ar.ts';
-import { de } from './app_strings_tables/de.ts';
 import { en } from './app_strings_tables/en.ts';
-import { es } from './app_strings_tables/es.ts';
-import { fr } from './app_strings_tables/fr.ts';
-import { ha } from './app_strings_tables/ha.ts';
-import { hi } from './app_strings_tables/hi.ts';
-import { id } from './app_strings_tables/id.ts';
-import { it } from './app_strings_tables/it.ts';
-import { ja } from './app_strings_tables/ja.ts';
-import { ko } from './app_strings_tables/ko.ts';
-import { nl } from './app_strings_tables/nl.ts';
-import { pt } from './app_strings_tables/pt.ts';
-import { ru } from './app_strings_tables/ru.ts';
-import { sw } from './app_strings_tables/sw.ts';
-import { tr } from './app_strings_tables/tr.ts';
-import { zh } from './app_strings_tables/zh.ts';
 import { ValueNotifier } from './change_notifier.ts';
 
 /** Every interface language, in table order. */
@@ -41,26 +25,39 @@ export const LANGUAGE_CODES = [
 
 export type LanguageCode = (typeof LANGUAGE_CODES)[number];
 
-/** The language table: code → string table. */
-export const LANGUAGE_TABLES: Readonly<Record<LanguageCode, Readonly<Record<string, string>>>> = {
-  en,
-  fr,
-  ar,
-  es,
-  pt,
-  de,
-  it,
-  nl,
-  tr,
-  ru,
-  id,
-  zh,
-  ja,
-  ko,
-  hi,
-  sw,
-  ha,
+export type StringTable = Readonly<Record<string, string>>;
+
+// English is the fallback of every lookup and ships with the start-up code; each
+// other table is a chunk of its own, fetched when its language is put in force.
+const LOADERS: Readonly<Record<Exclude<LanguageCode, 'en'>, () => Promise<StringTable>>> = {
+  fr: () => import('./app_strings_tables/fr.ts').then((m) => m.fr),
+  ar: () => import('./app_strings_tables/ar.ts').then((m) => m.ar),
+  es: () => import('./app_strings_tables/es.ts').then((m) => m.es),
+  pt: () => import('./app_strings_tables/pt.ts').then((m) => m.pt),
+  de: () => import('./app_strings_tables/de.ts').then((m) => m.de),
+  it: () => import('./app_strings_tables/it.ts').then((m) => m.it),
+  nl: () => import('./app_strings_tables/nl.ts').then((m) => m.nl),
+  tr: () => import('./app_strings_tables/tr.ts').then((m) => m.tr),
+  ru: () => import('./app_strings_tables/ru.ts').then((m) => m.ru),
+  id: () => import('./app_strings_tables/id.ts').then((m) => m.id),
+  zh: () => import('./app_strings_tables/zh.ts').then((m) => m.zh),
+  ja: () => import('./app_strings_tables/ja.ts').then((m) => m.ja),
+  ko: () => import('./app_strings_tables/ko.ts').then((m) => m.ko),
+  hi: () => import('./app_strings_tables/hi.ts').then((m) => m.hi),
+  sw: () => import('./app_strings_tables/sw.ts').then((m) => m.sw),
+  ha: () => import('./app_strings_tables/ha.ts').then((m) => m.ha),
 };
+
+const loaded = new Map<LanguageCode, StringTable>([['en', en]]);
+
+/** The string table of `code`, fetched on first use; a failed fetch is tried again next time. */
+export async function loadLanguageTable(code: LanguageCode): Promise<StringTable> {
+  const known = loaded.get(code);
+  if (known !== undefined) return known;
+  const table = await LOADERS[code as Exclude<LanguageCode, 'en'>]();
+  loaded.set(code, table);
+  return table;
+}
 
 /** The language picker's entries, each name in its own language, in the picker's order. */
 export const LANGUAGE_NAMES: ReadonlyArray<{ readonly code: LanguageCode; readonly name: string }> = [
@@ -85,8 +82,10 @@ export const LANGUAGE_NAMES: ReadonlyArray<{ readonly code: LanguageCode; readon
 
 const LANGUAGE_KEY = 'orv_language';
 
+const CODES: ReadonlySet<string> = new Set(LANGUAGE_CODES);
+
 export function isLanguageCode(value: unknown): value is LanguageCode {
-  return typeof value === 'string' && Object.hasOwn(LANGUAGE_TABLES, value);
+  return typeof value === 'string' && CODES.has(value);
 }
 
 /**
@@ -113,8 +112,10 @@ class AppStringsState {
 
   private _selectedCode: LanguageCode | null = null;
   private _code: LanguageCode = 'en';
-  private _dict: Readonly<Record<string, string>> = en;
+  private _dict: StringTable = en;
   private _isRtl = false;
+  /** Raised by every setLanguage; a choice overtaken while its table loads is dropped. */
+  private _choices = 0;
 
   /** The language the user chose; null follows the device. */
   get selectedCode(): LanguageCode | null {
@@ -137,7 +138,7 @@ class AppStringsState {
     return key;
   };
 
-  /** Restores the stored choice; run once before the interface is shown. */
+  /** Restores the stored choice and loads its table; run once before the interface is shown. */
   async init(): Promise<void> {
     try {
       const stored = await platform().preferences.getString(LANGUAGE_KEY);
@@ -146,26 +147,41 @@ class AppStringsState {
     } catch {
       // Without the store the device language applies.
     }
+    await AppStringsState._load(this._wanted(this._selectedCode));
     this._apply();
   }
 
   /** Chooses a language, or follows the device again with null (or an unknown code). */
   async setLanguage(code: string | null): Promise<void> {
-    this._selectedCode = isLanguageCode(code) ? code : null;
+    const choice = ++this._choices;
+    const selected = isLanguageCode(code) ? code : null;
+    // The interface rebuilds only once the new table is there.
+    await AppStringsState._load(this._wanted(selected));
+    if (choice !== this._choices) return;
+    this._selectedCode = selected;
     this._apply();
     this.revision.value = this.revision.value + 1;
-    const chosen = this._selectedCode;
     try {
       const prefs = platform().preferences;
-      if (chosen === null) await prefs.remove(LANGUAGE_KEY);
-      else await prefs.setString(LANGUAGE_KEY, chosen);
+      if (selected === null) await prefs.remove(LANGUAGE_KEY);
+      else await prefs.setString(LANGUAGE_KEY, selected);
     } catch {
       // The choice holds until the application ends; it is just not kept.
     }
   }
 
   _apply(): void {
-    let code: string | null = this._selectedCode;
+    const code = this._wanted(this._selectedCode);
+    // A table that could not be fetched counts as a language the tables lack.
+    const table = loaded.get(code);
+    this._code = table === undefined ? 'en' : code;
+    this._dict = table ?? en;
+    this._isRtl = this._code === 'ar';
+  }
+
+  /** The language a choice puts in force: the choice, else the device's, else English. */
+  private _wanted(selected: LanguageCode | null): LanguageCode {
+    let code: string | null = selected;
     if (code === null) {
       try {
         code = deviceLanguage(platform().device.locale());
@@ -173,9 +189,15 @@ class AppStringsState {
         code = null;
       }
     }
-    this._code = isLanguageCode(code) ? code : 'en';
-    this._dict = LANGUAGE_TABLES[this._code];
-    this._isRtl = this._code === 'ar';
+    return isLanguageCode(code) ? code : 'en';
+  }
+
+  private static async _load(code: LanguageCode): Promise<void> {
+    try {
+      await loadLanguageTable(code);
+    } catch {
+      // Offline with the chunk not cached: English until the next choice.
+    }
   }
 }
 

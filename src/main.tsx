@@ -1,4 +1,3 @@
-import { Capacitor } from '@capacitor/core';
 import { createRoot } from 'react-dom/client';
 import { OrvaniApp } from './orvani_app.tsx';
 import { type Platform, setPlatform } from './platform/platform.ts';
@@ -6,9 +5,16 @@ import { webPlatform } from './platform/web/index.ts';
 import { AppStrings } from './services/app_strings.ts';
 import { installTrustedRoots } from './services/trusted_roots.ts';
 
+// The Android app's bridge defines window.Capacitor before any page script runs; asking
+// it directly keeps @capacitor/core and the plugins out of the browser's start-up code.
+function inNativeShell(): boolean {
+  const cap = (window as { Capacitor?: { isNativePlatform?: () => boolean } }).Capacitor;
+  return typeof cap?.isNativePlatform === 'function' && cap.isNativePlatform();
+}
+
 // Inside the Android app the native adapter; its plugins stay out of the browser's bundle.
 async function devicePlatform(): Promise<Platform> {
-  if (!Capacitor.isNativePlatform()) return webPlatform();
+  if (!inNativeShell()) return webPlatform();
   const { capacitorPlatform } = await import('./platform/capacitor/index.ts');
   return capacitorPlatform();
 }

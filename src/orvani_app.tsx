@@ -9,6 +9,7 @@ import { LayoutMode } from './services/layout_mode.ts';
 import { buildOrvaniTheme, cssVariables, textScaleFor, withTvHighlights } from './theme/orvani_theme.ts';
 import { PageStack, PageStackHost } from './widgets/page_stack.tsx';
 import {
+  loadPlayerCode,
   SharedObjects,
   SharedObjectsProvider,
   useAppState,
@@ -40,8 +41,8 @@ function SpinnerPage() {
 let shellModule: Promise<ComponentType> | null = null;
 let loadedShell: ComponentType | null = null;
 function loadShell(): Promise<ComponentType> {
-  shellModule ??= import('./screens/app_shell.tsx').then(
-    (m) => {
+  shellModule ??= Promise.all([import('./screens/app_shell.tsx'), loadPlayerCode()]).then(
+    ([m]) => {
       loadedShell = m.AppShell;
       return m.AppShell;
     },

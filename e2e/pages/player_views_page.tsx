@@ -19,7 +19,7 @@ import {
 } from '../../src/theme/orvani_theme.ts';
 import { InlinePlayer } from '../../src/widgets/inline_player.tsx';
 import { PageStack, PageStackHost } from '../../src/widgets/page_stack.tsx';
-import { SharedObjects, SharedObjectsProvider } from '../../src/widgets/shared_objects.tsx';
+import { loadPlayerCode, SharedObjects, SharedObjectsProvider } from '../../src/widgets/shared_objects.tsx';
 import '../../src/theme/orvani_theme.css';
 import './player_views.css';
 
@@ -39,6 +39,7 @@ setPlatform({
 
 const appState = new AppState(AppConfig.apiBase);
 const layout = new LayoutMode();
+await loadPlayerCode();
 const shared = new SharedObjects(appState, layout);
 const stack = new PageStack();
 const controller = shared.playerController;

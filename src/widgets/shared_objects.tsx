@@ -2,8 +2,21 @@ import { createContext, type ReactNode, useContext } from 'react';
 import type { AppState } from '../services/app_state.ts';
 import type { ContentContextService } from '../services/content_context_service.ts';
 import type { LayoutMode } from '../services/layout_mode.ts';
-import { PlayerController } from '../services/player_controller.ts';
+import type { PlayerController } from '../services/player_controller.ts';
 import { useListenable } from './use_listenable.ts';
+
+type PlayerFactory = (appState: AppState) => PlayerController;
+
+// The player and its engine are no part of the start-up code: the shell, the only
+// place that plays, loads them together with its own code.
+let defaultPlayerFactory: PlayerFactory | null = null;
+
+/** Loads the player's code, once; `playerController` needs it unless a factory was given. */
+export async function loadPlayerCode(): Promise<void> {
+  if (defaultPlayerFactory !== null) return;
+  const { PlayerController } = await import('../services/player_controller.ts');
+  defaultPlayerFactory = (s) => new PlayerController(s.catalog, () => s.userStorage);
+}
 
 /** The objects every screen shares, alive for the whole run. */
 export class SharedObjects {
@@ -12,13 +25,16 @@ export class SharedObjects {
   constructor(
     readonly appState: AppState,
     readonly layoutMode: LayoutMode,
-    private readonly _createPlayer: (appState: AppState) => PlayerController = (s) =>
-      new PlayerController(s.catalog, () => s.userStorage),
+    private readonly _createPlayer: PlayerFactory | null = null,
   ) {}
 
   /** Made on first use; later changes of the signed-in user keep the same controller. */
   get playerController(): PlayerController {
-    if (this._player === null) this._player = this._createPlayer(this.appState);
+    if (this._player === null) {
+      const create = this._createPlayer ?? defaultPlayerFactory;
+      if (create === null) throw new Error('The player is used before loadPlayerCode() has finished');
+      this._player = create(this.appState);
+    }
     return this._player;
   }
 }

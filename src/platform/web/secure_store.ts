@@ -20,13 +20,28 @@ function req<T>(r: IDBRequest<T>): Promise<T> {
   });
 }
 
-function openDb(): Promise<IDBDatabase> {
+/**
+ * The store's database. Without `create`, a database that does not exist yet is not
+ * made (aborting its creation leaves nothing behind) and null comes back: nothing was
+ * ever stored, and a first start does not pay for creating it.
+ */
+function openDb(create: boolean): Promise<IDBDatabase | null> {
   const open = indexedDB.open(DB_NAME, 1);
-  open.onupgradeneeded = () => {
-    open.result.createObjectStore(KEYS);
-    open.result.createObjectStore(VALUES);
-  };
-  return req(open);
+  return new Promise((resolve, reject) => {
+    open.onupgradeneeded = () => {
+      if (!create) {
+        open.transaction?.abort();
+        return;
+      }
+      open.result.createObjectStore(KEYS);
+      open.result.createObjectStore(VALUES);
+    };
+    open.onsuccess = () => resolve(open.result);
+    open.onerror = () => {
+      if (!create && open.error?.name === 'AbortError') resolve(null);
+      else reject(open.error);
+    };
+  });
 }
 
 async function tx<T>(
@@ -40,33 +55,68 @@ async function tx<T>(
 
 const nameBytes = (key: string) => new TextEncoder().encode(key);
 
+interface Handle {
+  db: IDBDatabase;
+  /** null until the first value is written. */
+  key: CryptoKey | null;
+}
+
 export class WebSecureStore implements SecureStore {
-  private _ready: Promise<{ db: IDBDatabase; key: CryptoKey } | null> | null = null;
+  private _existing: Promise<Handle | null> | null = null;
+  private _writable: Promise<Handle | null> | null = null;
+
+  /**
+   * Opening starts at once: the start-up asks for the stored session right after the
+   * first frame, and by then the database is open instead of only starting to open.
+   */
+  constructor() {
+    void this._openExisting();
+  }
 
   // Where the browser refuses storage or crypto, nothing is kept: the user signs in again.
-  private _open() {
-    this._ready ??= (async () => {
+  private _openExisting(): Promise<Handle | null> {
+    this._existing ??= (async () => {
       try {
-        const db = await openDb();
-        let key = (await tx(db, KEYS, 'readonly', (s) => s.get(MASTER))) as CryptoKey | undefined;
-        if (!key) {
-          key = await crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, [
-            'encrypt',
-            'decrypt',
-          ]);
-          await tx(db, KEYS, 'readwrite', (s) => s.put(key, MASTER));
-        }
-        return { db, key };
+        const db = await openDb(false);
+        if (db === null) return null;
+        const key = (await tx(db, KEYS, 'readonly', (s) => s.get(MASTER))) as CryptoKey | undefined;
+        return { db, key: key ?? null };
       } catch {
         return null;
       }
     })();
-    return this._ready;
+    return this._existing;
+  }
+
+  /** The database and key for writing, made on the first write. */
+  private _openForWriting(): Promise<Handle | null> {
+    this._writable ??= (async () => {
+      try {
+        const existing = await this._openExisting();
+        const db = existing?.db ?? (await openDb(true));
+        if (db === null) return null;
+        let key = existing?.key ?? null;
+        if (key === null) {
+          key = await crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, [
+            'encrypt',
+            'decrypt',
+          ]);
+          const made = key;
+          await tx(db, KEYS, 'readwrite', (s) => s.put(made, MASTER));
+        }
+        const handle = { db, key };
+        this._existing = Promise.resolve(handle);
+        return handle;
+      } catch {
+        return null;
+      }
+    })();
+    return this._writable;
   }
 
   async read(name: string): Promise<string | null> {
-    const h = await this._open();
-    if (!h) return null;
+    const h = await this._openExisting();
+    if (!h?.key) return null;
     const sealed = (await tx(h.db, VALUES, 'readonly', (s) => s.get(name))) as Sealed | undefined;
     if (!sealed) return null;
     try {
@@ -83,8 +133,8 @@ export class WebSecureStore implements SecureStore {
   }
 
   async write(name: string, value: string): Promise<void> {
-    const h = await this._open();
-    if (!h) return;
+    const h = await this._openForWriting();
+    if (!h?.key) return;
     const iv = crypto.getRandomValues(new Uint8Array(12));
     const data = await crypto.subtle.encrypt(
       { name: 'AES-GCM', iv, additionalData: nameBytes(name) },
@@ -95,7 +145,7 @@ export class WebSecureStore implements SecureStore {
   }
 
   async delete(name: string): Promise<void> {
-    const h = await this._open();
+    const h = await this._openExisting();
     if (!h) return;
     await tx(h.db, VALUES, 'readwrite', (s) => s.delete(name));
   }

@@ -160,6 +160,25 @@ describe('string tables', () => {
 });
 
 describe('deviceLanguage', () => {
+  it('reads plain tags without Intl exactly as Intl reads them', () => {
+    const letters = 'abcdefghijklmnopqrstuvwxyz';
+    const viaIntl = (tag: string) =>
+      new Intl.Locale(Intl.getCanonicalLocales(tag.replace(/_/g, '-'))[0]).language;
+    for (const a of letters) {
+      for (const b of letters) {
+        for (const tag of [
+          `${a}${b}`,
+          `${a.toUpperCase()}${b}-US`,
+          `${a}${b}_BR`,
+          `${a}${b}-Hant-TW`,
+          `${a}${b}-419`,
+        ]) {
+          expect(deviceLanguage(tag), tag).toBe(viaIntl(tag));
+        }
+      }
+    }
+  });
+
   it.each([
     ['fr-FR', 'fr'],
     ['ar-EG', 'ar'],

@@ -88,12 +88,35 @@ export function isLanguageCode(value: unknown): value is LanguageCode {
   return typeof value === 'string' && CODES.has(value);
 }
 
+// Two-letter language subtags that are replaced when a tag is canonicalised (the
+// registry's deprecated ones, and those the locale data renames), with their successors.
+const RENAMED_LANGUAGES: Readonly<Record<string, string>> = {
+  bh: 'bho',
+  in: 'id',
+  iw: 'he',
+  ji: 'yi',
+  jw: 'jv',
+  mo: 'ro',
+  sh: 'sr',
+  tl: 'fil',
+  tw: 'ak',
+};
+
+// Language, optional script, optional region: "fr", "pt-BR", "zh-Hant-TW", "sr_Latn_RS", "es-419".
+const PLAIN_TAG = /^([A-Za-z]{2})(?:[-_][A-Za-z]{4})?(?:[-_](?:[A-Za-z]{2}|[0-9]{3}))?$/;
+
 /**
  * The language subtag of a BCP 47 tag, lower case, with deprecated subtags
  * replaced by their preferred values ("iw" → "he", "in" → "id", "ji" → "yi");
  * null when the tag cannot be read.
  */
 export function deviceLanguage(tag: string): string | null {
+  // The common case without Intl: its first use loads locale data, a cost the start-up would pay.
+  const plain = PLAIN_TAG.exec(tag.trim());
+  if (plain !== null) {
+    const language = plain[1].toLowerCase();
+    return RENAMED_LANGUAGES[language] ?? language;
+  }
   try {
     // Some Android layers report Java-style tags ("pt_BR").
     const [canonical] = Intl.getCanonicalLocales(tag.trim().replace(/_/g, '-'));

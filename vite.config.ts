@@ -66,5 +66,12 @@ export default defineConfig({
     __ORVANI_BASE_URL__: JSON.stringify(baseUrl),
   },
   // hls.js and mpegts.js are large but load only when something plays.
-  build: { outDir: 'dist', emptyOutDir: true, sourcemap: false, chunkSizeWarningLimit: 700 },
+  build: {
+    outDir: 'dist',
+    emptyOutDir: true,
+    sourcemap: false,
+    chunkSizeWarningLimit: 700,
+    // Every engine the client runs in preloads modules itself.
+    modulePreload: { polyfill: false },
+  },
 });

@@ -1,7 +1,8 @@
 import { createRoot } from 'react-dom/client';
-import { OrvaniApp } from './orvani_app.tsx';
+import { createSharedObjects, OrvaniApp, startSharedObjects } from './orvani_app.tsx';
 import { type Platform, setPlatform } from './platform/platform.ts';
 import { webPlatform } from './platform/web/index.ts';
+import { AppConfig } from './services/app_config.ts';
 import { AppStrings } from './services/app_strings.ts';
 import { installTrustedRoots } from './services/trusted_roots.ts';
 
@@ -29,7 +30,11 @@ async function main(): Promise<void> {
   await AppStrings.init().catch(() => {});
   const root = document.getElementById('root');
   if (root === null) return;
-  createRoot(root).render(<OrvaniApp />);
+  // Started before the first frame, so the stored session is looked up while React
+  // builds it rather than after.
+  const shared = AppConfig.isUnconfigured ? null : createSharedObjects(AppConfig.apiBase);
+  if (shared !== null) startSharedObjects(shared);
+  createRoot(root).render(<OrvaniApp createShared={shared === null ? undefined : () => shared} />);
 }
 
 void main();

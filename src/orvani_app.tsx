@@ -1,5 +1,4 @@
 import { type ComponentType, type ReactNode, useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import { installFocusTraversal } from './platform/focus_traversal.ts';
 import { LoginScreen } from './screens/login_screen.tsx';
 import { AppConfig, BUILD_COMMAND_HINT } from './services/app_config.ts';
 import { AppState, BootStatus } from './services/app_state.ts';
@@ -161,13 +160,15 @@ export interface OrvaniAppProps {
   createShared?: (apiBase: string) => SharedObjects;
 }
 
-function defaultShared(apiBase: string): SharedObjects {
+/** The shared objects of a run. */
+export function createSharedObjects(apiBase: string): SharedObjects {
   return new SharedObjects(new AppState(apiBase), new LayoutMode());
 }
 
 const started = new WeakSet<AppState>();
 
-function startOnce(shared: SharedObjects): void {
+/** Starts the root state's boot and the layout mode, once per AppState however often it is called. */
+export function startSharedObjects(shared: SharedObjects): void {
   if (started.has(shared.appState)) return;
   started.add(shared.appState);
   void shared.appState.boot();
@@ -175,18 +176,37 @@ function startOnce(shared: SharedObjects): void {
 }
 
 /** The root application object: creates the shared objects once and starts them. */
-export function OrvaniApp({ config = AppConfig, createShared = defaultShared }: OrvaniAppProps) {
+export function OrvaniApp({ config = AppConfig, createShared = createSharedObjects }: OrvaniAppProps) {
   const unconfigured = config.isUnconfigured;
   // Making the objects has no effect outside them; starting them happens in an
   // effect, once per AppState, so a double render or a re-mount cannot boot twice.
   const [shared] = useState<SharedObjects | null>(() => (unconfigured ? null : createShared(config.apiBase)));
   useEffect(() => {
-    if (shared !== null) startOnce(shared);
+    if (shared !== null) startSharedObjects(shared);
   }, [shared]);
 
   useEffect(() => {
     document.title = 'Orvani';
-    return installFocusTraversal(window);
+    // Fetched once the first screen is up rather than before it: no remote key comes sooner.
+    let live = true;
+    let uninstall: (() => void) | null = null;
+    const load = () => {
+      import('./platform/focus_traversal.ts').then(
+        (m) => {
+          if (live) uninstall = m.installFocusTraversal(window);
+        },
+        () => undefined,
+      );
+    };
+    const idle =
+      typeof requestIdleCallback === 'function' ? requestIdleCallback(load, { timeout: 300 }) : null;
+    const timer = idle === null ? setTimeout(load, 0) : null;
+    return () => {
+      live = false;
+      if (idle !== null) cancelIdleCallback(idle);
+      if (timer !== null) clearTimeout(timer);
+      uninstall?.();
+    };
   }, []);
 
   if (shared === null) return <NotConfiguredPage />;

@@ -1,4 +1,3 @@
-import { Eye, EyeOff } from 'lucide-react';
 import { type FormEvent, type KeyboardEvent, useEffect, useId, useRef, useState } from 'react';
 import { platform } from '../platform/platform.ts';
 import { AppConfig } from '../services/app_config.ts';
@@ -7,7 +6,34 @@ import { OrvaniLogo } from '../widgets/orvani_logo.tsx';
 import { useAppState } from '../widgets/shared_objects.tsx';
 import './login_screen.css';
 
+/** User Timing mark set once the e-mail field can be typed into. */
+export const LOGIN_READY_MARK = 'orvani:login-ready';
+
 export const VERSION_TEXT = 'Orvani v1.0.4 (5)';
+
+/**
+ * An eye, crossed out while the password shows, in the stroke style of the shell's icons.
+ * Drawn here so that the icon library stays out of the start-up code.
+ */
+function VisibilityIcon({ crossed }: { crossed: boolean }) {
+  return (
+    <svg
+      width={20}
+      height={20}
+      viewBox="0 0 24 24"
+      fill="none"
+      stroke="currentColor"
+      strokeWidth={2}
+      strokeLinecap="round"
+      strokeLinejoin="round"
+      aria-hidden
+    >
+      <path d="M2 12s3.6-7 10-7 10 7 10 7-3.6 7-10 7S2 12 2 12z" />
+      <circle cx={12} cy={12} r={3} />
+      {crossed && <path d="M3 3l18 18" />}
+    </svg>
+  );
+}
 
 export interface LoginScreenProps {
   /** Shown in the error box on arrival (the session-expired message), or null. */
@@ -28,6 +54,11 @@ export function LoginScreen({ initialMessage }: LoginScreenProps) {
   const busyRef = useRef(false);
   const passwordInput = useRef<HTMLInputElement>(null);
   const ids = useId();
+
+  useEffect(() => {
+    // Start-up readiness for field measurements and the start-up benchmark.
+    performance.mark(LOGIN_READY_MARK);
+  }, []);
 
   useEffect(() => {
     mounted.current = true;
@@ -147,7 +178,7 @@ export function LoginScreen({ initialMessage }: LoginScreenProps) {
               title={toggleLabel}
               onClick={() => setShowPassword((v) => !v)}
             >
-              {showPassword ? <EyeOff size={20} aria-hidden /> : <Eye size={20} aria-hidden />}
+              <VisibilityIcon crossed={showPassword} />
             </button>
           </div>
         </div>

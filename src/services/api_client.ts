@@ -86,6 +86,28 @@ export class ApiClient {
   ) {}
 
   async request(path: string, method = 'GET', body: unknown = null, isRetry = false): Promise<ApiResult> {
+    const res = await this._exchange(path, method, body, isRetry);
+    if (res instanceof ApiResult) return res;
+    const { data, unreadable } = decodeBody(res);
+    return new ApiResult(res.status >= 200 && res.status <= 299, res.status, data, unreadable);
+  }
+
+  /**
+   * A GET like `request`, token refresh included, whose answer comes back undecoded, for
+   * a caller that decodes it elsewhere (a large list, off the main thread). A failed
+   * exchange gives its ApiResult as `request` would.
+   */
+  async requestUndecoded(path: string): Promise<HttpResponse | ApiResult> {
+    return this._exchange(path, 'GET', null, false);
+  }
+
+  /** The answer to one request, after one refresh on 401; failures already as an ApiResult. */
+  private async _exchange(
+    path: string,
+    method: string,
+    body: unknown,
+    isRetry: boolean,
+  ): Promise<HttpResponse | ApiResult> {
     const tokens = await this.tokenStore.readTokens();
     const headers: Record<string, string> = { 'Content-Type': 'application/json' };
     if (tokens) headers.Authorization = `Bearer ${tokens.accessToken}`;
@@ -101,13 +123,12 @@ export class ApiClient {
     }
 
     if (res.status === 401 && !isRetry && tokens) {
-      if (await this._sharedRefresh(tokens.refreshToken)) return this.request(path, method, body, true);
+      if (await this._sharedRefresh(tokens.refreshToken)) return this._exchange(path, method, body, true);
       await this.tokenStore.clear();
       this.onUnauthorized();
       return new ApiResult(false, 401, { error: 'unauthorized' });
     }
-    const { data, unreadable } = decodeBody(res);
-    return new ApiResult(res.status >= 200 && res.status <= 299, res.status, data, unreadable);
+    return res;
   }
 
   private _send(req: Omit<HttpRequest, 'timeoutMs'>): Promise<HttpResponse> {

@@ -1,8 +1,13 @@
-import { ContentCategory, ContentItem, ContentKind, SearchResults } from '../models/content_item.ts';
-import { EpgEntry } from '../models/epg_entry.ts';
+import type { ContentCategory, ContentItem, SearchResults } from '../models/content_item.ts';
+import type { EpgEntry } from '../models/epg_entry.ts';
 import { isJsonObject } from '../models/json_fields.ts';
 import { Loadable } from '../models/loadable.ts';
-import type { ApiClient } from './api_client.ts';
+import { type ApiClient, ApiResult } from './api_client.ts';
+import type { ItemListType } from './catalog_decoding.ts';
+
+// The records and their readers load with the first list asked for, not at start-up.
+const decoding = () => import('./catalog_decoding.ts');
+const decoder = () => import('./catalog_decoder.ts').then((m) => m.itemListDecoder);
 
 const utf8 = new TextEncoder();
 
@@ -48,13 +53,6 @@ function member(body: unknown, key: string): unknown {
   return body[key];
 }
 
-// Frozen: one answer may be handed to several callers.
-function list<T>(value: unknown, read: (element: unknown) => T): readonly T[] {
-  if (value === undefined || value === null) return Object.freeze([]);
-  if (!Array.isArray(value)) throw new TypeError('expected a JSON array');
-  return Object.freeze(value.map(read));
-}
-
 /**
  * The one client of the catalogue endpoint. Keeps nothing between calls. A failed
  * request, and equally an answer of the wrong shape, gives the operation's failure
@@ -80,43 +78,42 @@ export class CatalogService {
   }
 
   liveStreams(options: { categoryId?: string | null } = {}): Promise<Loadable<ContentItem>> {
-    return this._items('live_streams', ContentKind.live, options.categoryId);
+    return this._items('live_streams', options.categoryId);
   }
 
   vodStreams(options: { categoryId?: string | null } = {}): Promise<Loadable<ContentItem>> {
-    return this._items('vod_streams', ContentKind.movie, options.categoryId);
+    return this._items('vod_streams', options.categoryId);
   }
 
   series(options: { categoryId?: string | null } = {}): Promise<Loadable<ContentItem>> {
-    return this._items('series', ContentKind.series, options.categoryId);
+    return this._items('series', options.categoryId);
   }
 
   /** The series details object as sent; the series screen reads its "episodes". */
   async seriesInfo(seriesId: string): Promise<Record<string, unknown> | null> {
-    return this._get(`series_info&series_id=${id(seriesId)}`, null, (body) => {
-      const data = member(body, 'data');
-      if (data === undefined || data === null) return null;
-      if (!isJsonObject(data)) throw new TypeError('series details are not a JSON object');
-      return Object.freeze(data);
-    });
-  }
-
-  epg(streamId: string): Promise<Loadable<EpgEntry>> {
-    return this._get(`epg&stream_id=${id(streamId)}`, Loadable.failure<EpgEntry>(), (body) =>
-      Loadable.success(list(member(body, 'data'), EpgEntry.fromJson)),
+    return this._shared(`series_info&series_id=${id(seriesId)}`, () =>
+      this._read(`series_info&series_id=${id(seriesId)}`, null, (body) => {
+        const data = member(body, 'data');
+        if (data === undefined || data === null) return null;
+        if (!isJsonObject(data)) throw new TypeError('series details are not a JSON object');
+        return Object.freeze(data);
+      }),
     );
   }
 
+  epg(streamId: string): Promise<Loadable<EpgEntry>> {
+    const path = `epg&stream_id=${id(streamId)}`;
+    return this._shared(path, async () => {
+      const d = await decoding();
+      return this._read(path, Loadable.failure<EpgEntry>(), d.readEpg);
+    });
+  }
+
   search(query: string): Promise<SearchResults> {
-    return this._get(`search&q=${encodeFormValue(query)}`, SearchResults.failure(), (body) => {
-      const data = member(body, 'data');
-      if (!isJsonObject(data)) return SearchResults.failure();
-      return new SearchResults(
-        list(data.live, (e) => ContentItem.fromXtream(e, ContentKind.live)),
-        list(data.movies, (e) => ContentItem.fromXtream(e, ContentKind.movie)),
-        list(data.series, (e) => ContentItem.fromXtream(e, ContentKind.series)),
-        false,
-      );
+    const path = `search&q=${encodeFormValue(query)}`;
+    return this._shared(path, async () => {
+      const d = await decoding();
+      return this._read(path, d.searchFailure(), d.readSearch);
     });
   }
 
@@ -129,7 +126,7 @@ export class CatalogService {
     let path = `stream_url&content_type=${id(contentType)}&stream_id=${id(streamId)}`;
     if (containerExtension) path += `&ext=${encodeUriComponent(containerExtension)}`;
     // Never shared: the address is signed for the user who asks, and lives only minutes.
-    return this._fetch(path, null, (body) => {
+    return this._read(path, null, (body) => {
       const url = member(body, 'stream_url');
       if (url === undefined || url === null) return null;
       if (typeof url !== 'string') throw new TypeError('"stream_url" must be a string');
@@ -138,33 +135,42 @@ export class CatalogService {
   }
 
   private _categories(type: string): Promise<Loadable<ContentCategory>> {
-    return this._get(type, Loadable.failure<ContentCategory>(), (body) =>
-      Loadable.success(list(member(body, 'data'), ContentCategory.fromXtream)),
-    );
+    return this._shared(type, async () => {
+      const d = await decoding();
+      return this._read(type, Loadable.failure<ContentCategory>(), d.readCategories);
+    });
   }
 
-  private _items(
-    type: string,
-    kind: ContentKind,
-    categoryId?: string | null,
-  ): Promise<Loadable<ContentItem>> {
+  // The big lists: fetched undecoded, and decoded away from the interface when large.
+  private _items(type: ItemListType, categoryId?: string | null): Promise<Loadable<ContentItem>> {
     const path = categoryId ? `${type}&category_id=${id(categoryId)}` : type;
-    return this._get(path, Loadable.failure<ContentItem>(), (body) =>
-      Loadable.success(list(member(body, 'data'), (e) => ContentItem.fromXtream(e, kind))),
-    );
+    return this._shared(path, async () => {
+      try {
+        const [res, d] = await Promise.all([
+          this._api.requestUndecoded(`/catalog.php?type=${path}`),
+          decoder(),
+        ]);
+        if (res instanceof ApiResult || res.status < 200 || res.status > 299) return Loadable.failure();
+        return await d.decode(res, type);
+      } catch {
+        // A failing token store: the screen offers its retry.
+        return Loadable.failure();
+      }
+    });
   }
 
-  private _get<T>(typeAndParams: string, failure: T, read: (body: unknown) => T): Promise<T> {
+  /** Identical requests in flight share one answer. */
+  private _shared<T>(typeAndParams: string, run: () => Promise<T>): Promise<T> {
     const shared = this._inFlight.get(typeAndParams);
     if (shared !== undefined) return shared as Promise<T>;
-    const request = this._fetch(typeAndParams, failure, read).finally(() => {
+    const request = run().finally(() => {
       this._inFlight.delete(typeAndParams);
     });
     this._inFlight.set(typeAndParams, request);
     return request;
   }
 
-  private async _fetch<T>(typeAndParams: string, failure: T, read: (body: unknown) => T): Promise<T> {
+  private async _read<T>(typeAndParams: string, failure: T, read: (body: unknown) => T): Promise<T> {
     try {
       const result = await this._api.request(`/catalog.php?type=${typeAndParams}`);
       if (!result.ok) return failure;

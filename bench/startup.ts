@@ -1,7 +1,8 @@
 // Start-up cost of the client against a blank page built with the same Vite +
 // React setup, in the system Chromium with 4x CPU throttling:
 //  - JavaScript shipped before the login screen is interactive (raw and gzip bytes);
-//  - time from navigation until the e-mail field can be typed into.
+//  - time from navigation until the e-mail field can be typed into, as the page itself
+//    reports it.
 // Run: tsx bench/startup.ts [runs]
 
 import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
@@ -9,7 +10,7 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { extname, join, normalize, resolve } from 'node:path';
 import { gzipSync } from 'node:zlib';
-import { chromium } from 'playwright-core';
+import { type Browser, chromium } from 'playwright-core';
 import { build } from 'vite';
 import { reportRow } from './report.ts';
 
@@ -17,7 +18,7 @@ const ROOT = resolve(import.meta.dirname, '..');
 // Inside node_modules: the blank page resolves react from there, and neither git
 // nor the linters look at what is built.
 const WORK = join(ROOT, 'node_modules', '.cache', 'bench_startup');
-const RUNS = Number(process.argv[2] ?? 7);
+const RUNS = Number(process.argv[2] ?? 15);
 const THROTTLE = 4;
 
 const TYPES: Record<string, string> = {
@@ -61,8 +62,13 @@ async function buildBlank(outDir: string): Promise<void> {
   );
   writeFileSync(
     join(src, 'main.tsx'),
-    "import { createRoot } from 'react-dom/client';\n" +
-      'createRoot(document.getElementById(\'root\')!).render(<input type="text" inputMode="email" aria-label="e-mail" />);\n',
+    "import { useEffect } from 'react';\n" +
+      "import { createRoot } from 'react-dom/client';\n" +
+      'function Field() {\n' +
+      `  useEffect(() => { performance.mark(${JSON.stringify(READY_MARK)}); }, []);\n` +
+      '  return <input type="text" inputMode="email" aria-label="e-mail" />;\n' +
+      '}\n' +
+      "createRoot(document.getElementById('root')!).render(<Field />);\n",
   );
   const react = (await import('@vitejs/plugin-react')).default;
   await build({
@@ -74,20 +80,20 @@ async function buildBlank(outDir: string): Promise<void> {
   });
 }
 
-// Records when an enabled e-mail field is in the document; runs before any page script.
-const PROBE = `
-  (() => {
-    const check = () => {
-      const el = document.querySelector('input[inputmode="email"]');
-      if (el && !el.disabled && el.isConnected) {
-        window.__emailReadyAt = performance.now();
-        return true;
+// The login screen marks "orvani:login-ready" (User Timing) once its e-mail field is in
+// the document, and the blank page does the same. The page only has to be asked once:
+// nothing watches it while it starts, so nothing slows it down.
+const READY_MARK = 'orvani:login-ready';
+const AWAIT_MARK = `
+  window.__loginReady = new Promise((ok) => {
+    new PerformanceObserver((list, observer) => {
+      const mark = list.getEntriesByName(${JSON.stringify(READY_MARK)})[0];
+      if (mark) {
+        observer.disconnect();
+        ok(mark.startTime);
       }
-      return false;
-    };
-    const mo = new MutationObserver(() => { if (check()) mo.disconnect(); });
-    mo.observe(document, { childList: true, subtree: true });
-  })();
+    }).observe({ type: 'mark', buffered: true });
+  });
 `;
 
 interface Sample {
@@ -95,39 +101,49 @@ interface Sample {
   scripts: string[];
 }
 
-async function measure(url: string, runs: number): Promise<Sample[]> {
+/** One start of `url` in a fresh profile: what the page reports, and the scripts it had fetched by then. */
+async function startOnce(browser: Browser, url: string): Promise<Sample> {
+  const context = await browser.newContext();
+  try {
+    const page = await context.newPage();
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE });
+    await page.addInitScript(AWAIT_MARK);
+    await page.goto(url);
+    const ms = await page.evaluate(
+      () => (window as unknown as { __loginReady: Promise<number> }).__loginReady,
+    );
+    // The scripts whose download began before the field was ready, as the page saw them.
+    const scripts = await page.evaluate(
+      (readyAt) =>
+        performance
+          .getEntriesByType('resource')
+          .filter((e) => e.startTime <= readyAt && new URL(e.name).pathname.endsWith('.js'))
+          .map((e) => new URL(e.name).pathname),
+      ms,
+    );
+    // The field really takes text.
+    await page.fill('input[inputmode="email"]', 'a@b.c');
+    return { ms, scripts: [...new Set(scripts)] };
+  } finally {
+    await context.close();
+  }
+}
+
+/** Both pages start by turns, so that a busy moment of the machine falls on both alike. */
+async function measure(urls: [string, string], runs: number): Promise<[Sample[], Sample[]]> {
   const browser = await chromium.launch({
     executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium',
     args: ['--no-sandbox'],
   });
-  const out: Sample[] = [];
+  const out: [Sample[], Sample[]] = [[], []];
   try {
     for (let i = 0; i < runs + 1; i++) {
-      const context = await browser.newContext();
-      const page = await context.newPage();
-      const cdp = await context.newCDPSession(page);
-      await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE });
-      await page.addInitScript(PROBE);
-      const scripts: string[] = [];
-      let ready = false;
-      page.on('request', (r) => {
-        if (!ready && r.resourceType() === 'script') scripts.push(new URL(r.url()).pathname);
-      });
-      await page.goto(url);
-      await page.waitForFunction(
-        () => (window as unknown as { __emailReadyAt?: number }).__emailReadyAt,
-        null,
-        {
-          timeout: 60_000,
-        },
-      );
-      ready = true;
-      const ms = await page.evaluate(() => (window as unknown as { __emailReadyAt: number }).__emailReadyAt);
-      // The field really takes text.
-      await page.fill('input[inputmode="email"]', 'a@b.c');
-      // The first run warms the browser's own caches and is not counted.
-      if (i > 0) out.push({ ms, scripts: [...new Set(scripts)] });
-      await context.close();
+      for (const k of [0, 1] as const) {
+        const sample = await startOnce(browser, urls[k]);
+        // The first round warms the browser's own caches and is not counted.
+        if (i > 0) out[k].push(sample);
+      }
     }
   } finally {
     await browser.close();
@@ -165,8 +181,7 @@ async function main(): Promise<void> {
   const blankOrigin = `http://127.0.0.1:${(blankServer.address() as AddressInfo).port}`;
 
   try {
-    const app = await measure(`${appOrigin}/`, RUNS);
-    const blank = await measure(`${blankOrigin}/`, RUNS);
+    const [app, blank] = await measure([`${appOrigin}/`, `${blankOrigin}/`], RUNS);
     const appBytes = bytesOf(appDir, app[0].scripts);
     const blankBytes = bytesOf(blankDir, blank[0].scripts);
     const appMs = median(app.map((s) => s.ms));

@@ -256,4 +256,34 @@ describe('live screen', () => {
     await page.getByRole('button', { name: 'Home', exact: true }).click();
     await homeRow(page, 'My List').getByRole('button', { name: 'UK Summit Sport', exact: true }).waitFor();
   });
+
+  test('back from a film on Movies, the channel is not shown over the film: its play button starts it again', async () => {
+    const page = await openLive();
+    await channelButton(page, 'UK Summit News').click();
+    await pictureAdvances(page);
+    const metaTitle = () => page.evaluate(() => navigator.mediaSession.metadata?.title ?? null);
+    await page.getByRole('button', { name: 'Movies', exact: true }).click();
+    const movies = page.locator('section[data-destination="movies"]');
+    const film = movies.locator('.orv-poster-card').first();
+    const filmName = (await film.getAttribute('aria-label')) ?? '';
+    await film.click();
+    await expect.poll(metaTitle).toBe(filmName);
+
+    await page.getByRole('button', { name: 'Live', exact: true }).click();
+    // The film plays on; the live player neither shows it nor renames it after the channel.
+    const play = live(page).locator('.orv-inline-player-play');
+    await play.waitFor();
+    expect(await live(page).locator('video').count()).toBe(0);
+    expect(await live(page).getByRole('group', { name: 'UK Summit News' }).count()).toBe(0);
+    expect(await metaTitle()).toBe(filmName);
+    await expectNoA11yViolations(page);
+
+    await play.focus();
+    await page.keyboard.press('Enter');
+    await pictureAdvances(page);
+    await expect.poll(metaTitle).toBe('UK Summit News');
+    await expect
+      .poll(() => page.evaluate(() => document.activeElement?.getAttribute('aria-label') ?? null))
+      .toBe('UK Summit News');
+  });
 });

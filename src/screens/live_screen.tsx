@@ -9,7 +9,7 @@ import {
   useRef,
   useState,
 } from 'react';
-import type { ContentCategory, ContentItem } from '../models/content_item.ts';
+import { type ContentCategory, type ContentItem, ContentKind } from '../models/content_item.ts';
 import type { OpenTarget } from '../models/open_target.ts';
 import { LogicalKey, logicalKeyOf } from '../platform/keys.ts';
 import { AppStrings } from '../services/app_strings.ts';
@@ -594,7 +594,7 @@ const PlayerArea = memo(function PlayerArea({ channel, withGuide, playerBox }: P
     <div className="orv-live-player-area">
       <h2 className="orv-live-channel-name">{channel.name}</h2>
       <div ref={playerBox} className="orv-live-player-box">
-        <InlinePlayer title={channel.name} />
+        <InlinePlayer title={channel.name} item={{ type: ContentKind.live, id: channel.id }} />
       </div>
       {withGuide && <EpgPanel streamId={channel.id} className="orv-live-epg-wide" />}
     </div>

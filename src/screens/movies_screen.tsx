@@ -1,6 +1,6 @@
 import { Film } from 'lucide-react';
 import { useCallback } from 'react';
-import type { ContentItem } from '../models/content_item.ts';
+import { type ContentItem, ContentKind } from '../models/content_item.ts';
 import { AppStrings } from '../services/app_strings.ts';
 import { ContentInfoBlock } from '../widgets/content_info_block.tsx';
 import { InlinePlayer } from '../widgets/inline_player.tsx';
@@ -33,7 +33,11 @@ export function MoviesScreen() {
           <p className="orv-library-detail-hint">{AppStrings.t('select_movie')}</p>
         ) : (
           <>
-            <InlinePlayer title={item.name} seekable />
+            <InlinePlayer
+              title={item.name}
+              seekable
+              item={{ type: ContentKind.movie, id: item.id, containerExtension: item.containerExtension }}
+            />
             <ContentInfoBlock title={item.name} summary={item.metaLine} plot={item.plot} />
           </>
         )

@@ -1,6 +1,6 @@
 import { Play, Tv } from 'lucide-react';
 import { useCallback } from 'react';
-import type { ContentItem } from '../models/content_item.ts';
+import { type ContentItem, ContentKind } from '../models/content_item.ts';
 import { AppStrings } from '../services/app_strings.ts';
 import { ContentInfoBlock } from '../widgets/content_info_block.tsx';
 import { ErrorRetryView } from '../widgets/error_retry_view.tsx';
@@ -49,10 +49,23 @@ function SeriesDetail({ state, series }: { state: SeriesLibrary; series: Content
   const detailLine =
     season === null ? null : `Season ${season}${episodeTitle === null ? '' : `${DASH}${episodeTitle}`}`;
   const episodes = season === null ? [] : (seasons?.get(season) ?? []);
+  const episodeId = state._episodeId;
+  const episode =
+    episodeId === null
+      ? null
+      : ([...(seasons?.values() ?? [])].flat().find((e) => e.id === episodeId) ?? null);
 
   return (
     <>
-      <InlinePlayer title={title} seekable />
+      <InlinePlayer
+        title={title}
+        seekable
+        item={
+          episode === null
+            ? null
+            : { type: ContentKind.series, id: episode.id, containerExtension: episode.containerExtension }
+        }
+      />
       <ContentInfoBlock
         title={series.name}
         summary={series.metaLine}

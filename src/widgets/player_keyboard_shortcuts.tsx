@@ -49,6 +49,8 @@ export interface PlayerKeyboardShortcutsProps {
   label?: string;
   /** Marks the player busy for assistive technology (the picture is loading). */
   busy?: boolean;
+  /** Takes the focus when first shown, in TV mode too (it replaces the control that had it). */
+  takeFocus?: boolean;
 }
 
 /** Keyboard and remote control around an inline video view, with the track selector on top. */
@@ -60,6 +62,7 @@ export function PlayerKeyboardShortcuts({
   className,
   label,
   busy = false,
+  takeFocus = false,
 }: PlayerKeyboardShortcutsProps) {
   const ref = useRef<HTMLDivElement>(null);
   const stack = usePageStack();
@@ -68,9 +71,9 @@ export function PlayerKeyboardShortcuts({
 
   // Outside TV mode the player takes the focus at once so its keys work; on a
   // TV the remote's focus stays where the user put it.
-  const tvAtMount = useRef(tvMode);
+  const focusAtMount = useRef(takeFocus || !tvMode);
   useEffect(() => {
-    if (!tvAtMount.current) ref.current?.focus({ preventScroll: true });
+    if (focusAtMount.current) ref.current?.focus({ preventScroll: true });
   }, []);
 
   // A page left open would show a player whose screen is gone.

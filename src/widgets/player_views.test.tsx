@@ -342,4 +342,63 @@ describe('InlinePlayer', () => {
     await act(() => controller.load('live', '1002'));
     expect(screen.getByRole('alert')).toBeTruthy();
   });
+
+  it('while another item plays it shows neither that picture nor its own title over it, and its play button brings its item back', async () => {
+    await tv(true);
+    render(
+      <Host>
+        <InlinePlayer title="UK News" item={{ type: 'live', id: '1001' }} />
+      </Host>,
+    );
+    await act(() => controller.load('live', '1001'));
+    const video = engine.element!;
+    expect(screen.getByRole('group', { name: 'UK News' }).contains(video)).toBe(true);
+
+    // Another screen starts a film: this player no longer stands for what plays.
+    await act(() => controller.load('movie', '7', { containerExtension: 'mp4' }));
+    expect(screen.queryByRole('group', { name: 'UK News' })).toBeNull();
+    const play = screen.getByRole('button', { name: 'UK News' });
+    expect(play.closest('.orv-inline-player')?.contains(video)).toBe(false);
+
+    // F and Enter on it open no fullscreen page over the film.
+    play.focus();
+    act(() => {
+      fireEvent.keyDown(play, { key: 'f' });
+    });
+    expect(stack.pages).toHaveLength(0);
+
+    engine.takeCalls();
+    act(() => {
+      fireEvent.click(play);
+    });
+    await act(async () => {});
+    expect(engine.calls).toEqual(['stop', 'open https://media.test/live/1001']);
+    const inline = screen.getByRole('group', { name: 'UK News' });
+    expect(inline.contains(video)).toBe(true);
+    // On a TV the focus moves from the button to the player rather than being lost.
+    expect(document.activeElement).toBe(inline);
+  });
+
+  it('with nothing loaded, its own item, or the item of its kind it is about to replace, it is the ordinary player', async () => {
+    await tv(true);
+    const view = render(
+      <Host>
+        <InlinePlayer title="The film" item={{ type: 'movie', id: '7' }} />
+      </Host>,
+    );
+    expect(screen.getByRole('group', { name: 'The film' })).toBeTruthy();
+    await act(() => controller.load('movie', '7'));
+    const inline = screen.getByRole('group', { name: 'The film' });
+    expect(inline.contains(engine.element)).toBe(true);
+    // A newly chosen film is drawn before it loads: the focused player stays put meanwhile.
+    inline.focus();
+    view.rerender(
+      <Host>
+        <InlinePlayer title="Next film" item={{ type: 'movie', id: '8' }} />
+      </Host>,
+    );
+    expect(document.activeElement).toBe(screen.getByRole('group', { name: 'Next film' }));
+    await act(() => controller.stop());
+    expect(screen.getByRole('group', { name: 'Next film' })).toBeTruthy();
+  });
 });

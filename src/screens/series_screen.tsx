@@ -62,7 +62,7 @@ function SeriesDetail({ state, series }: { state: SeriesLibrary; series: Content
         seekable
         item={
           episode === null
-            ? null
+            ? { type: ContentKind.series, id: null }
             : { type: ContentKind.series, id: episode.id, containerExtension: episode.containerExtension }
         }
       />

@@ -8,7 +8,12 @@ import { VideoView } from './video_view.tsx';
 import './inline_player.css';
 
 /** What a screen's player stands for: the item it loaded into the shared controller. */
-export type InlinePlayerItem = Pick<LoadRequest, 'type' | 'id'> & { containerExtension?: string | null };
+export interface InlinePlayerItem {
+  type: LoadRequest['type'];
+  /** Null while the screen has chosen nothing of its own to play yet (a series before an episode). */
+  id: string | null;
+  containerExtension?: string | null;
+}
 
 export interface InlinePlayerProps {
   /** Name of what plays, for the fullscreen page and the system's media controls. */
@@ -53,19 +58,22 @@ export function InlinePlayer({ title = null, className, seekable, item = null }:
     // would name the wrong programme, here and in the system's media controls.
     return (
       <div className={`${classes} orv-inline-player-elsewhere`}>
-        <button
-          type="button"
-          className="orv-inline-player-play"
-          aria-label={title ?? undefined}
-          onClick={() => {
-            setRefocus(true);
-            controller
-              .load(item.type, item.id, { containerExtension: item.containerExtension ?? null })
-              .catch(() => undefined);
-          }}
-        >
-          <Play size={40} aria-hidden />
-        </button>
+        {item.id !== null && (
+          <button
+            type="button"
+            className="orv-inline-player-play"
+            aria-label={title ?? undefined}
+            onClick={() => {
+              setRefocus(true);
+              if (item.id !== null)
+                controller
+                  .load(item.type, item.id, { containerExtension: item.containerExtension ?? null })
+                  .catch(() => undefined);
+            }}
+          >
+            <Play size={40} aria-hidden />
+          </button>
+        )}
       </div>
     );
   }

@@ -379,6 +379,19 @@ describe('InlinePlayer', () => {
     expect(document.activeElement).toBe(inline);
   });
 
+  it("with no item of its own chosen yet, another screen's item is not shown under its title, and nothing is offered", async () => {
+    render(
+      <Host>
+        <InlinePlayer title="The series" item={{ type: 'series', id: null }} />
+      </Host>,
+    );
+    await act(() => controller.load('movie', '7'));
+    const box = document.querySelector('.orv-inline-player')!;
+    expect(box.contains(engine.element)).toBe(false);
+    expect(screen.queryByRole('group', { name: 'The series' })).toBeNull();
+    expect(box.querySelector('button')).toBeNull();
+  });
+
   it('with nothing loaded, its own item, or the item of its kind it is about to replace, it is the ordinary player', async () => {
     await tv(true);
     const view = render(

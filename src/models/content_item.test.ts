@@ -109,6 +109,12 @@ describe('_str', () => {
     ['\u00a0 x \u2003', 'x'],
     ['\u0085x\u0085', 'x'], // NEL is Unicode white space though ECMAScript's trim keeps it
     ['\ufeffx', '\ufeffx'], // and the byte-order mark is not
+    ['a b', 'a b'],
+    ['x\t', 'x'],
+    ['\nx', 'x'],
+    ['x \u00a0', 'x'],
+    ['\u3000x~', 'x~'],
+    ['~', '~'],
   ])('%j gives %j', (value, expected) => {
     expect(_str(value)).toBe(expected);
   });

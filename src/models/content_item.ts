@@ -32,8 +32,16 @@ export function stringOrEmpty(value: unknown, key: string): string {
 
 const edgeWhiteSpace = /^\p{White_Space}+|\p{White_Space}+$/gu;
 
+// Printable ASCII other than the space is never white space.
+const plainAt = (text: string, i: number) => {
+  const c = text.charCodeAt(i);
+  return c > 0x20 && c < 0x7f;
+};
+
 /** Trims white space as Unicode defines it (not only the ECMAScript set). */
 export function trimUnicode(text: string): string {
+  // Most catalogue texts start and end with a plain character: 100,000 records skip the expression.
+  if (text.length > 0 && plainAt(text, 0) && plainAt(text, text.length - 1)) return text;
   return text.replace(edgeWhiteSpace, '');
 }
 

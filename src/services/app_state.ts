@@ -1,6 +1,6 @@
 import type { OpenTarget } from '../models/open_target.ts';
 import type { OrvaniUser } from '../models/orvani_user.ts';
-import { Subscription } from '../models/subscription.ts';
+import type { Subscription } from '../models/subscription.ts';
 import { ApiClient } from './api_client.ts';
 import { AuthService, LoginResult } from './auth_service.ts';
 import { CatalogService } from './catalog_service.ts';
@@ -122,6 +122,8 @@ export class AppState extends ChangeNotifier {
     if (!res.ok) return;
     // A cut-off body would otherwise read as an empty record, that is as "never subscribed".
     if (res.unreadable) throw new TypeError('the subscription answer is unreadable');
+    // Read only once signed in: the record's reader is no part of the start-up code.
+    const { Subscription } = await import('../models/subscription.ts');
     this.subscription = Subscription.fromJson(res.data);
   }
 

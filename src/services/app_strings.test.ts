@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { type MemoryPlatform, memoryPlatform } from '../platform/memory.ts';
-import { deviceLanguage, LANGUAGE_CODES, LANGUAGE_NAMES, type LanguageCode } from './app_strings.ts';
+import { deviceLanguage, LANGUAGE_CODES, type LanguageCode } from './app_strings.ts';
 import { ar } from './app_strings_tables/ar.ts';
 import { de } from './app_strings_tables/de.ts';
 import { en as enTable } from './app_strings_tables/en.ts';
@@ -18,6 +18,7 @@ import { ru } from './app_strings_tables/ru.ts';
 import { sw } from './app_strings_tables/sw.ts';
 import { tr } from './app_strings_tables/tr.ts';
 import { zh } from './app_strings_tables/zh.ts';
+import { LANGUAGE_NAMES } from './language_names.ts';
 
 // Every table read directly from its file, in table order, as the client shipped them
 // when all were part of the start-up code.

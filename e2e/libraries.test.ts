@@ -81,6 +81,39 @@ describe('movies', () => {
     await context.close();
   });
 
+  test('nothing of the inline player shows through the fullscreen page over it', async () => {
+    const context = await newContext(browser);
+    const page = await signedInPage(context, DEMO);
+    await open(page, 'Movies');
+    await visible(page, '.orv-poster-card').first().click();
+    const selector = visible(page, '.orv-track-selector select').first();
+    await selector.waitFor({ timeout: 15_000 });
+    // Whether the inline drop-downs are seen: the window's pixels there with them and without them.
+    const showsThrough = async () => {
+      const clip = (await page.locator('.orv-inline-player .orv-track-selector').first().boundingBox())!;
+      const toggle = (v: string) =>
+        page.evaluate((vis) => {
+          document.querySelector<HTMLElement>('.orv-inline-player .orv-track-selector')!.style.visibility =
+            vis;
+        }, v);
+      const withIt = await page.screenshot({ clip });
+      await toggle('hidden');
+      const without = await page.screenshot({ clip });
+      await toggle('');
+      return !withIt.equals(without);
+    };
+    expect(await showsThrough()).toBe(true);
+
+    await visible(page, '.orv-inline-player').first().focus();
+    await page.keyboard.press('f');
+    await page.getByRole('dialog').getByText('Esc or F to exit').waitFor();
+    expect(await showsThrough()).toBe(false);
+    await page.keyboard.press('Escape');
+    await page.getByRole('dialog').waitFor({ state: 'detached' });
+    expect(await showsThrough()).toBe(true);
+    await context.close();
+  });
+
   test('narrow window: the detail replaces the grid; the back action closes it and stops playback', async () => {
     const context = await newContext(browser, { width: 420, height: 860 });
     const page = await signedInPage(context, DEMO);

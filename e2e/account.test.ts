@@ -102,6 +102,8 @@ describe('Account', () => {
     const page = await signIn('friend@orvani.example');
     await openAccount(page);
     const others = account(page).getByRole('button', { name: 'Log out all other devices' });
+    // This device is always on the list once it has loaded.
+    await expect.poll(() => sessionRows(page).count()).toBeGreaterThan(0);
     if ((await sessionRows(page).count()) > 1) await others.click();
     await expect.poll(() => sessionRows(page).count()).toBe(1);
     await signIn('friend@orvani.example');

@@ -19,6 +19,8 @@ const SLOW = { timeout: 5000 };
 
 // The stand-in's session list, as a test sets it; revocations are recorded and applied.
 let sessions: unknown = [];
+// Milliseconds each next list answer is held back, in order.
+let listDelays: number[] = [];
 let server: RecordingServer;
 
 beforeAll(async () => {
@@ -40,8 +42,11 @@ beforeAll(async () => {
       res.writeHead(body.session_id && !known ? 404 : 200, cors);
       return res.end(JSON.stringify({ ok: known }));
     }
-    res.writeHead(200, cors);
-    res.end(JSON.stringify({ sessions }));
+    const answer = JSON.stringify({ sessions });
+    setTimeout(() => {
+      res.writeHead(200, cors);
+      res.end(answer);
+    }, listDelays.shift() ?? 0);
   });
 });
 afterAll(() => server.close());
@@ -50,6 +55,7 @@ let appState: AppState;
 beforeEach(() => {
   setPlatform(memoryPlatform());
   server.seen.length = 0;
+  listDelays = [];
   appState = new AppState(`${server.origin}/api/v1`);
   appState.user = OrvaniUser.fromJson({ id: 'u1', email: 'a@b.c', first_name: 'Ada' });
   appState.status = BootStatus.loggedIn;
@@ -125,6 +131,21 @@ describe('devices', () => {
       'POST {"revoke_all":true}',
       'GET',
     ]);
+  });
+
+  it('an older list answer arriving after a newer one is not shown', async () => {
+    sessions = [current, phone, tv];
+    show();
+    await waitFor(() => expect(rows()).toHaveLength(3), SLOW);
+    // The reload after the first sign-out is slow; the one after the second is not.
+    listDelays = [400, 0];
+    const [first, second] = within(devices()).getAllByRole('button', { name: 'Log out' });
+    fireEvent.click(first);
+    await waitFor(() => expect(sessionCalls().filter((c) => c === 'GET')).toHaveLength(2), SLOW);
+    fireEvent.click(second);
+    await waitFor(() => expect(rows()).toHaveLength(1), SLOW);
+    await new Promise((r) => setTimeout(r, 600));
+    expect(rows()).toHaveLength(1);
   });
 
   it('a session the server already removed just reloads the list', async () => {

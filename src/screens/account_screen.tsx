@@ -86,14 +86,17 @@ export function AccountScreen() {
     };
   }, []);
 
+  // Loads may overlap (first shown, then a sign-out of another device): only the newest answer counts.
+  const sessionLoads = useRef(0);
   const _loadSessions = useCallback(async () => {
+    const load = ++sessionLoads.current;
     let loaded: DeviceSession[] | null = null;
     try {
       loaded = await loadSessions(appState.api);
     } catch {
       // A store that refuses the tokens: the list stays as it was.
     }
-    if (!shown.current) return;
+    if (!shown.current || load !== sessionLoads.current) return;
     if (loaded !== null) setSessions(loaded);
     setLoadingSessions(false);
   }, [appState]);

@@ -4,6 +4,7 @@ import { type KeyboardEvent, memo, useLayoutEffect, useRef, useState } from 'rea
 import type { ContentItem } from '../models/content_item.ts';
 import { directionOf, logicalKeyOf } from '../platform/keys.ts';
 import { TvFocusable } from './tv_focusable.tsx';
+import { useShownOnce } from './use_first_shown.ts';
 
 /** Space between cells and around the grid. */
 export const GRID_GAP = 8;
@@ -125,8 +126,10 @@ export const PosterGrid = memo(function PosterGrid({
   const rowHeight = cellWidth / CELL_ASPECT + GRID_GAP;
   const rows = Math.ceil(items.length / columns);
 
+  // A grid in a screen not shown yet measures no rows, so it holds up no other screen.
+  const shownOnce = useShownOnce(scroller);
   const virtualizer = useVirtualizer({
-    count: rows,
+    count: shownOnce ? rows : 0,
     getScrollElement: () => scroller.current,
     estimateSize: () => rowHeight,
     paddingStart: GRID_GAP,

@@ -10,6 +10,7 @@ import {
   useState,
 } from 'react';
 import { LogicalKey, logicalKeyOf } from '../platform/keys.ts';
+import { useShownOnce } from './use_first_shown.ts';
 import './virtual_list.css';
 
 export interface VirtualListProps {
@@ -71,8 +72,11 @@ export function VirtualList({
     [keep],
   );
 
+  // A list in a screen not shown yet lays out no rows: measuring 100,000 of them
+  // would hold up the screen that is shown.
+  const shownOnce = useShownOnce(scrollRef);
   const virtualizer = useVirtualizer({
-    count,
+    count: shownOnce ? count : 0,
     getScrollElement: () => scrollRef.current,
     estimateSize: () => rowHeight,
     overscan: OVERSCAN,
@@ -81,11 +85,12 @@ export function VirtualList({
   });
 
   const countNow = useRef(count);
-  countNow.current = count;
+  countNow.current = shownOnce ? count : 0;
+  // biome-ignore lint/correctness/useExhaustiveDependencies: a row asked for while hidden is revealed once shown
   useEffect(() => {
     if (reveal !== null && reveal.index >= 0 && reveal.index < countNow.current)
       virtualizer.scrollToIndex(reveal.index, { align: 'auto' });
-  }, [reveal, virtualizer]);
+  }, [reveal, virtualizer, shownOnce]);
 
   // The target row is built by now (the range keeps it); give it the focus.
   useLayoutEffect(() => {

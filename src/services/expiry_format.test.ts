@@ -1,10 +1,11 @@
 import { execFileSync } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
+import fc from 'fast-check';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { memoryPlatform } from '../platform/memory.ts';
 import { setPlatform } from '../platform/platform.ts';
 import { AppStrings } from './app_strings.ts';
-import { _timeAgo, describeExpiry } from './expiry_format.ts';
+import { _timeAgo, describeExpiry, formatExpiry, formatExpiryIntl } from './expiry_format.ts';
 
 const NOW = Date.UTC(2027, 2, 5, 12, 0, 0);
 const SEC = 1000;
@@ -157,5 +158,23 @@ describe('expiry dates as shown', () => {
       encoding: 'utf8',
     });
     expect(JSON.parse(out)).toEqual(expected);
+  });
+});
+
+describe('formatExpiry', () => {
+  it('writes what the en-US Intl formatters write, in UTC and in the local zone', () => {
+    const min = Date.UTC(-50, 0, 1);
+    const max = Date.UTC(10050, 0, 1);
+    fc.assert(
+      fc.property(fc.integer({ min, max }), fc.boolean(), (ms, utc) => {
+        const at = { date: new Date(ms), utc };
+        expect(formatExpiry(at)).toBe(formatExpiryIntl(at));
+      }),
+      { numRuns: 3000 },
+    );
+    for (const text of ['1000-01-01T00:00:00Z', '9999-12-31T23:59:59Z', '2027-03-05T14:07:00Z']) {
+      const at = { date: new Date(text), utc: true };
+      expect(formatExpiry(at)).toBe(formatExpiryIntl(at));
+    }
   });
 });

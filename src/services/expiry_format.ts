@@ -66,7 +66,27 @@ export function parseIso(text: string): ParsedTime | null {
 // Fixed to English (United States) whatever the interface language: "Mar 5, 2027" and "14:07".
 const DATE_OPTIONS: Intl.DateTimeFormatOptions = { year: 'numeric', month: 'short', day: 'numeric' };
 const TIME_OPTIONS: Intl.DateTimeFormatOptions = { hour: '2-digit', minute: '2-digit', hourCycle: 'h23' };
-function formatExpiry({ date, utc }: ParsedTime): string {
+const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
+const two = (n: number) => (n < 10 ? `0${n}` : `${n}`);
+
+/** The date and time as the en-US formatters above write them. */
+export function formatExpiry({ date, utc }: ParsedTime): string {
+  const year = utc ? date.getUTCFullYear() : date.getFullYear();
+  // Built by hand: the account screen renders at sign-in, and a device's first
+  // Intl formatters cost tens of milliseconds on a TV box. Years Intl writes
+  // differently (before 1000, eras) still go through it.
+  if (year >= 1000 && year <= 9999) {
+    const month = utc ? date.getUTCMonth() : date.getMonth();
+    const day = utc ? date.getUTCDate() : date.getDate();
+    const hour = utc ? date.getUTCHours() : date.getHours();
+    const minute = utc ? date.getUTCMinutes() : date.getMinutes();
+    return `${MONTHS[month]} ${day}, ${year} — ${two(hour)}:${two(minute)}`;
+  }
+  return formatExpiryIntl({ date, utc });
+}
+
+/** formatExpiry through Intl. */
+export function formatExpiryIntl({ date, utc }: ParsedTime): string {
   // Made per call: a formatter kept from start-up would keep the device's zone of that moment.
   const zone: Intl.DateTimeFormatOptions = utc ? { timeZone: 'UTC' } : {};
   const d = new Intl.DateTimeFormat('en-US', { ...DATE_OPTIONS, ...zone });

@@ -4,6 +4,7 @@ import {
   memo,
   type RefObject,
   useCallback,
+  useDeferredValue,
   useEffect,
   useMemo,
   useRef,
@@ -239,15 +240,17 @@ export function LiveScreen() {
   }, [appState, pending, _loading, _failed, expired, ops]);
 
   const [search] = useState(() => new ChannelSearch());
+  // The field echoes a keystroke at once; the list follows in a render that yields to the next key.
+  const shownQuery = useDeferredValue(_query);
   const _visibleChannels = useMemo(
     () =>
       search.visible(_channels, {
         categories: _categoryList,
         categoryId: _categoryId,
         languageFilter: _languageFilter,
-        query: _query,
+        query: shownQuery,
       }),
-    [search, _channels, _categoryList, _categoryId, _languageFilter, _query],
+    [search, _channels, _categoryList, _categoryId, _languageFilter, shownQuery],
   );
 
   // Lower-case the names while the user looks, not on the first keystroke.
@@ -339,6 +342,7 @@ export function LiveScreen() {
       channels={_visibleChannels}
       failed={_channelsFailed}
       query={_query}
+      shownQuery={shownQuery}
       selectedId={selectedId}
       favoriteKeys={_favoriteKeys}
       reveal={reveal}
@@ -441,6 +445,8 @@ interface ChannelPaneProps {
   channels: readonly ContentItem[];
   failed: boolean;
   query: string;
+  /** The query the channels were found by; lags `query` while they are sought. */
+  shownQuery: string;
   selectedId: string | null;
   favoriteKeys: ReadonlySet<string>;
   reveal: { readonly index: number } | null;
@@ -495,7 +501,9 @@ function ChannelPane(p: ChannelPaneProps) {
         <ErrorRetryView onRetry={p.onRetry} />
       ) : channels.length === 0 ? (
         <p className="orv-live-empty">
-          {p.query === '' ? AppStrings.t('no_results') : `${AppStrings.t('no_results')} “${p.query}”`}
+          {p.shownQuery === ''
+            ? AppStrings.t('no_results')
+            : `${AppStrings.t('no_results')} “${p.shownQuery}”`}
         </p>
       ) : (
         <VirtualList

@@ -4,7 +4,7 @@
 
 import { ACTIVATE_KEYS, type Direction, directionOf, logicalKeyOf } from './keys.ts';
 
-const FOCUSABLE = [
+export const FOCUSABLE = [
   'a[href]',
   'button',
   'input:not([type="hidden"])',
@@ -21,7 +21,8 @@ interface Box {
   bottom: number;
 }
 
-function isCandidate(el: HTMLElement): boolean {
+/** Whether the element can take the focus now: enabled, shown, outside inert and hidden subtrees. */
+export function isCandidate(el: HTMLElement): boolean {
   if (el.closest('[inert]')) return false;
   if ((el as HTMLButtonElement).disabled) return false;
   if (el.getAttribute('tabindex') === '-1') return false;

@@ -1,5 +1,6 @@
 import { Film, House, LogOut, type LucideIcon, Search, Tv, TvMinimalPlay, User } from 'lucide-react';
 import { type ReactNode, useEffect, useMemo, useRef, useState } from 'react';
+import { landFocusIn } from '../platform/focus_landing.ts';
 import { platform } from '../platform/platform.ts';
 import { AppStrings } from '../services/app_strings.ts';
 import { ValueNotifier } from '../services/change_notifier.ts';
@@ -73,6 +74,18 @@ export function AppShell() {
     return () => cancelAnimationFrame(id);
   }, [appState, wanted, _index]);
 
+  // Choosing an item or a link on one screen brings up another and leaves the
+  // control that had the focus in the screen now inert; the new screen takes it.
+  const stackRef = useRef<HTMLDivElement>(null);
+  const landedIndex = useRef(_index);
+  useEffect(() => {
+    if (landedIndex.current === _index) return;
+    landedIndex.current = _index;
+    const screen = stackRef.current?.children[_index];
+    if (!(screen instanceof HTMLElement)) return;
+    return landFocusIn(screen);
+  }, [_index]);
+
   const _signOut = async () => {
     try {
       await shared.playerController.stop();
@@ -96,7 +109,7 @@ export function AppShell() {
   );
 
   const stack = (
-    <div key="stack" className="app-shell-stack">
+    <div key="stack" ref={stackRef} className="app-shell-stack">
       {_screens.map((screen, i) => (
         <section
           key={_destinations[i].labelKey}

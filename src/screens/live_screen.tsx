@@ -12,6 +12,7 @@ import {
 } from 'react';
 import { type ContentCategory, type ContentItem, ContentKind } from '../models/content_item.ts';
 import type { OpenTarget } from '../models/open_target.ts';
+import { LANDING_ATTRIBUTE } from '../platform/focus_landing.ts';
 import { LogicalKey, logicalKeyOf } from '../platform/keys.ts';
 import { AppStrings } from '../services/app_strings.ts';
 import { favoritesVersion } from '../services/content_context_service.ts';
@@ -542,6 +543,7 @@ const ChannelRow = memo(function ChannelRow({
         data-col="0"
         className="orv-live-row-main"
         aria-current={selected ? 'true' : undefined}
+        {...(selected ? { [LANDING_ATTRIBUTE]: '' } : {})}
         onClick={() => onSelect(channel)}
       >
         <ChannelLogo url={channel.icon} />

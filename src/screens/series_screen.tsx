@@ -1,6 +1,7 @@
 import { Play, Tv } from 'lucide-react';
 import { useCallback } from 'react';
 import { type ContentItem, ContentKind } from '../models/content_item.ts';
+import { LANDING_ATTRIBUTE } from '../platform/focus_landing.ts';
 import { AppStrings } from '../services/app_strings.ts';
 import { ContentInfoBlock } from '../widgets/content_info_block.tsx';
 import { ErrorRetryView } from '../widgets/error_retry_view.tsx';
@@ -104,6 +105,7 @@ function SeriesDetail({ state, series }: { state: SeriesLibrary; series: Content
                     type="button"
                     className="orv-episode-row"
                     aria-current={playing ? 'true' : undefined}
+                    {...(playing ? { [LANDING_ATTRIBUTE]: '' } : {})}
                     onClick={() => season !== null && void state._selectEpisode(episode, season)}
                   >
                     <span className="orv-episode-title" dir="auto">

@@ -76,6 +76,7 @@ export const PosterCard = memo(function PosterCard({
       onTap={() => onActivate(item)}
       borderRadius={8}
       label={item.name}
+      landing={selected}
       className={selected ? 'orv-poster-card orv-selected' : 'orv-poster-card'}
     >
       <div className="orv-poster-frame" data-id={item.id} data-index={index}>

@@ -1,4 +1,5 @@
 import { type CSSProperties, type KeyboardEvent, type ReactNode, useState } from 'react';
+import { LANDING_ATTRIBUTE } from '../platform/focus_landing.ts';
 import { ACTIVATE_KEYS, logicalKeyOf } from '../platform/keys.ts';
 import './tv_focusable.css';
 
@@ -11,6 +12,8 @@ export interface TvFocusableProps {
   label?: string;
   className?: string;
   style?: CSSProperties;
+  /** Where the focus lands when its screen is brought up: the opened item's card. */
+  landing?: boolean;
 }
 
 // A tap or click focuses the element too, but the browser marks only focus that came
@@ -31,6 +34,7 @@ export function TvFocusable({
   label,
   className,
   style,
+  landing = false,
 }: TvFocusableProps) {
   const [_focused, setFocused] = useState(false);
 
@@ -52,6 +56,7 @@ export function TvFocusable({
       aria-label={label}
       className={className ? `orv-tv-focusable ${className}` : 'orv-tv-focusable'}
       data-focused={_focused ? 'true' : 'false'}
+      {...(landing ? { [LANDING_ATTRIBUTE]: '' } : {})}
       style={{ '--orv-tvf-radius': `${borderRadius}px`, ...style } as CSSProperties}
       onFocus={(e) => setFocused(focusIsVisible(e.currentTarget))}
       onBlur={() => setFocused(false)}

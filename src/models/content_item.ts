@@ -144,3 +144,16 @@ export class SearchResults {
 
 const noItems: readonly ContentItem[] = Object.freeze([]);
 const failedSearch = new SearchResults(noItems, noItems, noItems, true);
+
+/** The categories whose language tag is in the filter, in their order; all of them when the filter is empty. */
+export function categoriesInLanguages(
+  categories: readonly ContentCategory[],
+  languageFilter: ReadonlySet<string>,
+  tagOf: (category: ContentCategory) => string | null = (c) => c.languageTag,
+): readonly ContentCategory[] {
+  if (languageFilter.size === 0) return categories;
+  return categories.filter((c) => {
+    const tag = tagOf(c);
+    return tag !== null && languageFilter.has(tag);
+  });
+}

@@ -1,7 +1,7 @@
 // What the film and series libraries have in common: categories, the items of
 // one category, the name and language filters, and the pending target of their
 // kind. The screens add their own selection and detail on top.
-import type { ContentCategory, ContentItem } from '../models/content_item.ts';
+import { type ContentCategory, type ContentItem, categoriesInLanguages } from '../models/content_item.ts';
 import type { Loadable } from '../models/loadable.ts';
 import type { OpenTarget } from '../models/open_target.ts';
 import type { AppState } from '../services/app_state.ts';
@@ -42,11 +42,7 @@ export function offeredCategories(
   categories: readonly ContentCategory[],
   languageFilter: ReadonlySet<string>,
 ): readonly ContentCategory[] {
-  if (languageFilter.size === 0) return categories;
-  return categories.filter((c) => {
-    const tag = c.languageTag;
-    return tag !== null && languageFilter.has(tag);
-  });
+  return categoriesInLanguages(categories, languageFilter);
 }
 
 /** What a library needs of the application; the content context is read anew at each use. */

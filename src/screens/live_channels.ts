@@ -1,4 +1,4 @@
-import type { ContentCategory, ContentItem } from '../models/content_item.ts';
+import { type ContentCategory, type ContentItem, categoriesInLanguages } from '../models/content_item.ts';
 
 // Lower-cased names, made once per loaded list: a keystroke in the search then
 // costs one substring test per channel, not a case conversion as well.
@@ -147,9 +147,5 @@ export function offeredCategories(
   categories: readonly ContentCategory[],
   languageFilter: ReadonlySet<string>,
 ): readonly ContentCategory[] {
-  if (languageFilter.size === 0) return categories;
-  return categories.filter((c) => {
-    const tag = c.liveLanguageTag;
-    return tag !== null && languageFilter.has(tag);
-  });
+  return categoriesInLanguages(categories, languageFilter, (c) => c.liveLanguageTag);
 }

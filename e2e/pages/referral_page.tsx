@@ -1,10 +1,10 @@
 // The referral page over the real services and the stand-in, opened from a
 // plain entry page as the account screen opens it: on the page stack, above
 // a page that turns inert. "?lang=ar" and "?tv=1" set the language and layout.
-import { useEffect, useMemo } from 'react';
+import { useMemo } from 'react';
 import { createRoot } from 'react-dom/client';
 import { installFocusTraversal } from '../../src/platform/focus_traversal.ts';
-import { platform, setPlatform } from '../../src/platform/platform.ts';
+import { setPlatform } from '../../src/platform/platform.ts';
 import { webPlatform } from '../../src/platform/web/index.ts';
 import { ReferralScreen } from '../../src/screens/referral_screen.tsx';
 import { AppConfig } from '../../src/services/app_config.ts';
@@ -18,7 +18,7 @@ import {
   textScaleFor,
   withTvHighlights,
 } from '../../src/theme/orvani_theme.ts';
-import { PageStack, PageStackProvider } from '../../src/widgets/page_stack.tsx';
+import { PageStack, PageStackHost } from '../../src/widgets/page_stack.tsx';
 import { SharedObjects, SharedObjectsProvider } from '../../src/widgets/shared_objects.tsx';
 import { useListenable } from '../../src/widgets/use_listenable.ts';
 import '../../src/theme/orvani_theme.css';
@@ -60,17 +60,8 @@ function Entry() {
 }
 
 function Root() {
-  useListenable(stack);
   useListenable(layoutMode);
   const contentContext = useMemo(() => new ContentContextService(appState), []);
-  const pages = stack.pages;
-  const hasPages = pages.length > 0;
-  useEffect(() => {
-    const el = stack.takeFocusToRestore();
-    if (el instanceof HTMLElement && el.isConnected && !el.closest('[inert]'))
-      el.focus({ preventScroll: true });
-  });
-  useEffect(() => (hasPages ? platform().lifecycle.onBackAction(() => stack.back()) : undefined), [hasPages]);
   const tv = layoutMode.isTvMode;
   const theme = buildOrvaniTheme();
   const dir = AppStrings.isRtl ? 'rtl' : 'ltr';
@@ -78,23 +69,16 @@ function Root() {
   document.documentElement.lang = AppStrings.languageCode;
   return (
     <SharedObjectsProvider shared={shared} contentContext={contentContext}>
-      <PageStackProvider value={stack}>
-        <div
-          className="orv-frame"
-          data-tv={tv ? 'true' : 'false'}
-          dir={dir}
-          style={cssVariables(tv ? withTvHighlights(theme) : theme, textScaleFor(tv))}
-        >
-          <div className="orv-page" inert={hasPages}>
-            <Entry />
-          </div>
-          {pages.map((p, i) => (
-            <div key={p.id} className="orv-page" inert={i < pages.length - 1}>
-              {p.node}
-            </div>
-          ))}
-        </div>
-      </PageStackProvider>
+      <div
+        className="orv-frame"
+        data-tv={tv ? 'true' : 'false'}
+        dir={dir}
+        style={cssVariables(tv ? withTvHighlights(theme) : theme, textScaleFor(tv))}
+      >
+        <PageStackHost stack={stack}>
+          <Entry />
+        </PageStackHost>
+      </div>
     </SharedObjectsProvider>
   );
 }

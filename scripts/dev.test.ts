@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import { createServer } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import { stripVTControlCharacters } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 const root = path.resolve(import.meta.dirname, '..');
@@ -39,7 +40,8 @@ beforeAll(async () => {
     let out = '';
     const read = (chunk: Buffer) => {
       out += chunk.toString('utf8');
-      if (out.includes(`${origin}/`)) resolve();
+      // Vite colours the port when the environment asks for colour.
+      if (stripVTControlCharacters(out).includes(`${origin}/`)) resolve();
     };
     proc.stdout?.on('data', read);
     proc.stderr?.on('data', read);

@@ -1,8 +1,8 @@
-import { useVirtualizer } from '@tanstack/react-virtual';
 import type { LucideIcon } from 'lucide-react';
 import { type KeyboardEvent, memo, useLayoutEffect, useRef, useState } from 'react';
 import type { ContentItem } from '../models/content_item.ts';
 import { directionOf, logicalKeyOf } from '../platform/keys.ts';
+import { useFixedRows } from './fixed_rows.ts';
 import { TvFocusable } from './tv_focusable.tsx';
 import { useShownOnce } from './use_first_shown.ts';
 
@@ -129,12 +129,15 @@ export const PosterGrid = memo(function PosterGrid({
 
   // A grid in a screen not shown yet measures no rows, so it holds up no other screen.
   const shownOnce = useShownOnce(scroller);
-  const virtualizer = useVirtualizer({
-    count: shownOnce ? rows : 0,
-    getScrollElement: () => scroller.current,
-    estimateSize: () => rowHeight,
+  const {
+    rows: built,
+    totalSize,
+    scrollToIndex,
+  } = useFixedRows({
+    count: shownOnce && width > 0 ? rows : 0,
+    rowHeight,
+    scrollRef: scroller,
     paddingStart: GRID_GAP,
-    paddingEnd: 0,
     // One row beyond each edge, so the arrow keys always find the next row to move to.
     overscan: 2,
   });
@@ -146,12 +149,6 @@ export const PosterGrid = memo(function PosterGrid({
     shownItems.current = items;
     if (scroller.current !== null) scroller.current.scrollTop = 0;
   }, [items]);
-
-  // Rows have one computed height; a new width changes it for all of them.
-  // biome-ignore lint/correctness/useExhaustiveDependencies: measured again whenever the row height changes
-  useLayoutEffect(() => {
-    virtualizer.measure();
-  }, [virtualizer, rowHeight]);
 
   // Keys faster than the rows are built: the card a row up or down may not exist
   // yet, so the grid brings its row in and focuses it itself.
@@ -167,7 +164,7 @@ export const PosterGrid = memo(function PosterGrid({
       null;
     if (find() !== null) return;
     e.preventDefault();
-    virtualizer.scrollToIndex(Math.floor(target / columns), { align: 'auto' });
+    scrollToIndex(Math.floor(target / columns));
     let tries = 0;
     const focusWhenBuilt = () => {
       const card = find();
@@ -181,39 +178,38 @@ export const PosterGrid = memo(function PosterGrid({
   return (
     // biome-ignore lint/a11y/noStaticElementInteractions: arrow keys that bubble up from the cards
     <div className="orv-poster-grid" ref={scroller} onKeyDown={onKeyDown}>
-      <div className="orv-poster-grid-body" style={{ height: virtualizer.getTotalSize() }}>
-        {width > 0 &&
-          virtualizer.getVirtualItems().map((row) => {
-            const first = row.index * columns;
-            const cells = items.slice(first, first + columns);
-            return (
-              <div
-                key={row.key}
-                className="orv-poster-row"
-                style={{
-                  transform: `translateY(${row.start}px)`,
-                  height: rowHeight - GRID_GAP,
-                  gridTemplateColumns: `repeat(${columns}, ${cellWidth}px)`,
-                }}
-              >
-                {cells.map((item, i) => {
-                  // Cards keep their film across rebuilds; a duplicate id still gets a card of its own.
-                  const key = seen.has(item.id) ? `${item.id}#${first + i}` : item.id;
-                  seen.add(item.id);
-                  return (
-                    <PosterCard
-                      key={key}
-                      item={item}
-                      index={first + i}
-                      selected={selectedId !== null && item.id === selectedId}
-                      icon={icon}
-                      onActivate={onActivate}
-                    />
-                  );
-                })}
-              </div>
-            );
-          })}
+      <div className="orv-poster-grid-body" style={{ height: totalSize }}>
+        {built.map((row) => {
+          const first = row.index * columns;
+          const cells = items.slice(first, first + columns);
+          return (
+            <div
+              key={row.index}
+              className="orv-poster-row"
+              style={{
+                transform: `translateY(${row.start}px)`,
+                height: rowHeight - GRID_GAP,
+                gridTemplateColumns: `repeat(${columns}, ${cellWidth}px)`,
+              }}
+            >
+              {cells.map((item, i) => {
+                // Cards keep their film across rebuilds; a duplicate id still gets a card of its own.
+                const key = seen.has(item.id) ? `${item.id}#${first + i}` : item.id;
+                seen.add(item.id);
+                return (
+                  <PosterCard
+                    key={key}
+                    item={item}
+                    index={first + i}
+                    selected={selectedId !== null && item.id === selectedId}
+                    icon={icon}
+                    onActivate={onActivate}
+                  />
+                );
+              })}
+            </div>
+          );
+        })}
       </div>
     </div>
   );

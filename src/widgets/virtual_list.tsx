@@ -1,15 +1,14 @@
-import { defaultRangeExtractor, type Range, useVirtualizer } from '@tanstack/react-virtual';
 import {
   type FocusEvent,
   type KeyboardEvent,
   type ReactNode,
-  useCallback,
   useEffect,
   useLayoutEffect,
   useRef,
   useState,
 } from 'react';
 import { LogicalKey, logicalKeyOf } from '../platform/keys.ts';
+import { useFixedRows } from './fixed_rows.ts';
 import { useShownOnce } from './use_first_shown.ts';
 import './virtual_list.css';
 
@@ -63,34 +62,22 @@ export function VirtualList({
       : null;
   const keep = pending?.index ?? pinned;
 
-  const rangeExtractor = useCallback(
-    (range: Range) => {
-      const rows = defaultRangeExtractor(range);
-      if (keep === null || keep >= range.count || rows.includes(keep)) return rows;
-      return [...rows, keep].sort((a, b) => a - b);
-    },
-    [keep],
-  );
-
-  // A list in a screen not shown yet lays out no rows: measuring 100,000 of them
-  // would hold up the screen that is shown.
+  // A list in a screen not shown yet lays out no rows, so it holds up no screen that is shown.
   const shownOnce = useShownOnce(scrollRef);
-  const virtualizer = useVirtualizer({
+  const { rows, totalSize, scrollToIndex } = useFixedRows({
     count: shownOnce ? count : 0,
-    getScrollElement: () => scrollRef.current,
-    estimateSize: () => rowHeight,
+    rowHeight,
+    scrollRef,
     overscan: OVERSCAN,
-    getItemKey: itemKey,
-    rangeExtractor,
+    keep,
   });
 
   const countNow = useRef(count);
   countNow.current = shownOnce ? count : 0;
   // biome-ignore lint/correctness/useExhaustiveDependencies: a row asked for while hidden is revealed once shown
   useEffect(() => {
-    if (reveal !== null && reveal.index >= 0 && reveal.index < countNow.current)
-      virtualizer.scrollToIndex(reveal.index, { align: 'auto' });
-  }, [reveal, virtualizer, shownOnce]);
+    if (reveal !== null && reveal.index >= 0 && reveal.index < countNow.current) scrollToIndex(reveal.index);
+  }, [reveal, scrollToIndex, shownOnce]);
 
   // The target row is built by now (the range keeps it); give it the focus.
   useLayoutEffect(() => {
@@ -120,7 +107,7 @@ export function VirtualList({
     e.preventDefault();
     e.stopPropagation();
     const col = (e.target as HTMLElement).closest<HTMLElement>('[data-col]')?.dataset.col ?? '0';
-    virtualizer.scrollToIndex(next, { align: 'auto' });
+    scrollToIndex(next);
     setPending({ index: next, col });
   };
 
@@ -131,19 +118,18 @@ export function VirtualList({
     if (index < count) setFocused({ index, key: itemKey(index) });
   };
 
-  const items = virtualizer.getVirtualItems();
   return (
     <div ref={scrollRef} className={className ? `orv-vlist ${className}` : 'orv-vlist'}>
       <ul
         aria-label={label}
         className="orv-vlist-body"
-        style={{ height: virtualizer.getTotalSize() }}
+        style={{ height: totalSize }}
         onKeyDown={onKeyDown}
         onFocus={onFocus}
       >
-        {items.map((item) => (
+        {rows.map((item) => (
           <li
-            key={item.key}
+            key={itemKey(item.index)}
             aria-setsize={count}
             aria-posinset={item.index + 1}
             data-index={item.index}

@@ -221,7 +221,7 @@ describe('AppStrings', () => {
 
   it.each([
     // locale, language in force, right to left, t('home'), t('remember_me')
-    ['ar-EG', 'ar', true, 'الرئيسية', 'Remember me'],
+    ['ar-EG', 'ar', true, 'الرئيسية', '\u2068Remember me\u2069'],
     ['he-IL', 'en', false, 'Home', 'Remember me'],
     ['iw', 'en', false, 'Home', 'Remember me'],
     ['in-ID', 'id', false, 'Beranda', 'Remember me'],
@@ -254,7 +254,10 @@ describe('AppStrings', () => {
       expect(s.languageCode).toBe(code);
       expect(s.isRtl).toBe(code === 'ar');
       const table = LANGUAGE_TABLES[code];
-      for (const key of Object.keys(enTable)) expect(s.t(key), key).toBe(table[key] ?? enTable[key]);
+      // English shown in a right-to-left page is isolated as a left-to-right run.
+      const fallback = (text: string) => (code === 'ar' ? `\u2068${text}\u2069` : text);
+      for (const key of Object.keys(enTable))
+        expect(s.t(key), key).toBe(table[key] ?? fallback(enTable[key]!));
     },
   );
 

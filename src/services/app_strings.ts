@@ -61,6 +61,10 @@ export async function loadLanguageTable(code: LanguageCode): Promise<StringTable
 
 const LANGUAGE_KEY = 'orv_language';
 
+// Unicode's first-strong isolate and its closing mark.
+const FSI = '\u2068';
+const PDI = '\u2069';
+
 const CODES: ReadonlySet<string> = new Set(LANGUAGE_CODES);
 
 export function isLanguageCode(value: unknown): value is LanguageCode {
@@ -136,8 +140,10 @@ class AppStringsState {
   /** The text of `key`: the current language, else English, else the key itself. */
   readonly t = (key: string): string => {
     if (Object.hasOwn(this._dict, key)) return this._dict[key]!;
-    if (Object.hasOwn(en, key)) return en[key]!;
-    return key;
+    if (!Object.hasOwn(en, key)) return key;
+    // English inside a right-to-left page is set apart as a left-to-right run,
+    // so its punctuation stays at its end instead of jumping to the other side.
+    return this._isRtl ? `${FSI}${en[key]!}${PDI}` : en[key]!;
   };
 
   /** Restores the stored choice and loads its table; run once before the interface is shown. */

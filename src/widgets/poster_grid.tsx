@@ -150,6 +150,22 @@ export const PosterGrid = memo(function PosterGrid({
     if (scroller.current !== null) scroller.current.scrollTop = 0;
   }, [items]);
 
+  // A card chosen for the user (an item opened from another screen) is brought
+  // into view once, so the focus can land on it; a later filter keeps to the top.
+  const revealed = useRef<string | null>(null);
+  const ready = shownOnce && width > 0;
+  useLayoutEffect(() => {
+    if (selectedId === null) {
+      revealed.current = null;
+      return;
+    }
+    if (!ready || revealed.current === selectedId) return;
+    const index = items.findIndex((item) => item.id === selectedId);
+    if (index < 0) return;
+    revealed.current = selectedId;
+    scrollToIndex(Math.floor(index / columns));
+  }, [selectedId, items, ready, columns, scrollToIndex]);
+
   // Keys faster than the rows are built: the card a row up or down may not exist
   // yet, so the grid brings its row in and focuses it itself.
   const onKeyDown = (e: KeyboardEvent<HTMLDivElement>) => {

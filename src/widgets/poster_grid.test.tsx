@@ -2,7 +2,7 @@
 import { act, cleanup, render } from '@testing-library/react';
 import { Film } from 'lucide-react';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { ContentItem } from '../models/content_item.ts';
+import { ContentItem, ContentKind } from '../models/content_item.ts';
 import { PosterGrid } from './poster_grid.tsx';
 
 // happy-dom lays nothing out: give the grid a viewport of 408 × 600 pixels.
@@ -19,7 +19,7 @@ afterAll(() => {
 afterEach(cleanup);
 
 const films = Array.from({ length: 10_000 }, (_, i) =>
-  ContentItem.fromXtream({ stream_id: i + 1, name: `Film ${i + 1}` }, 'movie'),
+  ContentItem.fromXtream({ stream_id: i + 1, name: `Film ${i + 1}` }, ContentKind.movie),
 );
 
 // Two columns of 192-pixel cells: rows of 192 / 0.6 + 8 = 328 pixels.

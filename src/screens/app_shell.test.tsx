@@ -80,6 +80,17 @@ describe('AppShell', () => {
     expect(screen.getByRole('button', { name: 'Movies' }).getAttribute('aria-current')).toBe('page');
   });
 
+  it('gives the shown tab the focus when it comes up with the focus on the page, in either layout', async () => {
+    for (const width of [1280, 400]) {
+      Object.assign(window, { innerWidth: width });
+      (document.activeElement as HTMLElement | null)?.blur();
+      await showShell();
+      expect(document.activeElement?.getAttribute('aria-current')).toBe('page');
+      expect(document.activeElement?.textContent).toBe('Home');
+      cleanup();
+    }
+  });
+
   it.each([
     ['movie', 'movies', 3],
     ['live', 'live', 2],

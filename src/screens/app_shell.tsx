@@ -1,6 +1,6 @@
 import { Film, House, LogOut, type LucideIcon, Search, Tv, TvMinimalPlay, User } from 'lucide-react';
 import { type ReactNode, useEffect, useMemo, useRef, useState } from 'react';
-import { landFocusIn } from '../platform/focus_landing.ts';
+import { focusIsLost, landFocusIn } from '../platform/focus_landing.ts';
 import { platform } from '../platform/platform.ts';
 import { AppStrings } from '../services/app_strings.ts';
 import { ValueNotifier } from '../services/change_notifier.ts';
@@ -86,6 +86,14 @@ export function AppShell() {
     return landFocusIn(screen);
   }, [_index]);
 
+  // Signing in takes away the control that had the focus; the tab shown is
+  // where a remote starts from. A screen that placed the focus itself keeps it.
+  const navRef = useRef<HTMLElement>(null);
+  useEffect(() => {
+    const current = navRef.current?.querySelector<HTMLElement>('.orv-nav-item[aria-current="page"]');
+    if (current && focusIsLost(current.ownerDocument)) current.focus({ preventScroll: true });
+  }, []);
+
   const _signOut = async () => {
     try {
       await shared.playerController.stop();
@@ -146,7 +154,7 @@ export function AppShell() {
     <div className={wide ? 'app-shell' : 'app-shell app-shell-narrow'}>
       {wide
         ? [
-            <nav key="rail" className="orv-rail">
+            <nav key="rail" ref={navRef} className="orv-rail">
               <div className="app-shell-logo">
                 <OrvaniLogo width={60} textSize={18} />
               </div>
@@ -158,7 +166,7 @@ export function AppShell() {
           ]
         : [
             stack,
-            <nav key="bar" className="orv-bottombar">
+            <nav key="bar" ref={navRef} className="orv-bottombar">
               {items}
             </nav>,
           ]}

@@ -108,6 +108,7 @@ export class AppState extends ChangeNotifier {
   }
 
   async logout(): Promise<void> {
+    this.catalog.forgetShared();
     await this.auth.logout();
     this.user = null;
     this.subscription = null;
@@ -161,6 +162,7 @@ export class AppState extends ChangeNotifier {
 
   private _onSessionExpired(): void {
     this._expiries += 1;
+    this.catalog.forgetShared();
     this.user = null;
     this.subscription = null;
     this.status = BootStatus.loggedOut;

@@ -286,6 +286,20 @@ describe('against the stand-in back end', () => {
     expect(await requestsSoFar()).toBe(before + 4);
   });
 
+  it('a request made after signing out and in again shares nothing with one the last user left in flight', async () => {
+    // Both lists take a second, so each is still in flight when the next step comes.
+    await fault({ path: '/catalog.php', kind: 'delay', ms: 1000, count: 2 });
+    const left = app.catalog.vodStreams();
+    await app.logout();
+    expect((await app.login('demo@orvani.example', 'orvani-demo', true)).success).toBe(true);
+    const mine = app.catalog.vodStreams();
+    // The old request ends first; the new one is still shared with whoever asks next.
+    const old = await left;
+    const [a, b] = await Promise.all([mine, app.catalog.vodStreams()]);
+    expect(a).not.toBe(old);
+    expect(b).toBe(a);
+  });
+
   it('stream addresses are asked for each time, even together: they are signed for whoever asks', async () => {
     const channel = (await app.catalog.liveStreams()).items[0];
     const before = await requestsSoFar();

@@ -159,12 +159,21 @@ export class CatalogService {
     });
   }
 
+  /**
+   * Requests made from now on share nothing with those already in flight: an
+   * answer asked for under one session must not reach the next user.
+   */
+  forgetShared(): void {
+    this._inFlight.clear();
+  }
+
   /** Identical requests in flight share one answer. */
   private _shared<T>(typeAndParams: string, run: () => Promise<T>): Promise<T> {
     const shared = this._inFlight.get(typeAndParams);
     if (shared !== undefined) return shared as Promise<T>;
-    const request = run().finally(() => {
-      this._inFlight.delete(typeAndParams);
+    const request: Promise<T> = run().finally(() => {
+      // A request forgotten meanwhile leaves alone the one that took its place.
+      if (this._inFlight.get(typeAndParams) === request) this._inFlight.delete(typeAndParams);
     });
     this._inFlight.set(typeAndParams, request);
     return request;

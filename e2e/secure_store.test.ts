@@ -1,6 +1,6 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, test } from 'vitest';
-import { launchBrowser, newContext, origin } from './harness.ts';
+import { launchBrowser, newContext, origin, signedInPage } from './harness.ts';
 
 let browser: Browser;
 beforeAll(async () => {
@@ -81,3 +81,21 @@ test('a sealed value moved under another name does not open', async () => {
   expect(moved).toBeNull();
   await context.close();
 });
+
+test('a database that never answers its opening holds up neither the start nor a sign-in', async () => {
+  const context = await newContext(browser);
+  // The store's database is asked for and never answered, as some engines have been seen to do.
+  await context.addInitScript(() => {
+    const open = IDBFactory.prototype.open;
+    IDBFactory.prototype.open = function (this: IDBFactory, name: string, version?: number) {
+      // A request whose handlers are set and never called.
+      if (name === 'orvani-secure') return {} as IDBOpenDBRequest;
+      return open.call(this, name, version);
+    };
+  });
+  const page = await signedInPage(context, 'demo@orvani.example');
+  // Nothing could be kept: the next start asks for a sign-in again, and gets there too.
+  await page.reload();
+  await page.getByRole('button', { name: 'Sign In' }).waitFor({ timeout: 20_000 });
+  await context.close();
+}, 60_000);

@@ -7,6 +7,10 @@ const DB_NAME = 'orvani-secure';
 const KEYS = 'keys';
 const VALUES = 'values';
 const MASTER = 'master';
+// Some engines have been seen to leave an opening of the database unanswered for
+// good; past this the store counts as unavailable rather than holding up the start
+// or a sign-in (nothing is kept, and the user signs in again next time).
+const OPEN_DEADLINE_MS = 5000;
 
 interface Sealed {
   iv: Uint8Array;
@@ -64,6 +68,8 @@ interface Handle {
 export class WebSecureStore implements SecureStore {
   private _existing: Promise<Handle | null> | null = null;
   private _writable: Promise<Handle | null> | null = null;
+  /** An opening outlasted its deadline: later calls take only what has arrived since. */
+  private _stalled = false;
 
   /**
    * Opening starts at once: the start-up asks for the stored session right after the
@@ -114,8 +120,21 @@ export class WebSecureStore implements SecureStore {
     return this._writable;
   }
 
+  /** The opening's result, or null once it has taken longer than the deadline. */
+  private async _bounded(open: Promise<Handle | null>): Promise<Handle | null> {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const late = new Promise<'late'>((resolve) => {
+      timer = setTimeout(() => resolve('late'), this._stalled ? 0 : OPEN_DEADLINE_MS);
+    });
+    const result = await Promise.race([open, late]);
+    clearTimeout(timer);
+    if (result !== 'late') return result;
+    this._stalled = true;
+    return null;
+  }
+
   async read(name: string): Promise<string | null> {
-    const h = await this._openExisting();
+    const h = await this._bounded(this._openExisting());
     if (!h?.key) return null;
     const sealed = (await tx(h.db, VALUES, 'readonly', (s) => s.get(name))) as Sealed | undefined;
     if (!sealed) return null;
@@ -133,7 +152,7 @@ export class WebSecureStore implements SecureStore {
   }
 
   async write(name: string, value: string): Promise<void> {
-    const h = await this._openForWriting();
+    const h = await this._bounded(this._openForWriting());
     if (!h?.key) return;
     const iv = crypto.getRandomValues(new Uint8Array(12));
     const data = await crypto.subtle.encrypt(
@@ -145,7 +164,7 @@ export class WebSecureStore implements SecureStore {
   }
 
   async delete(name: string): Promise<void> {
-    const h = await this._openExisting();
+    const h = await this._bounded(this._openExisting());
     if (!h) return;
     await tx(h.db, VALUES, 'readwrite', (s) => s.delete(name));
   }

@@ -219,6 +219,10 @@ const LIVE_THEMES: readonly { words: readonly string[]; shows: readonly string[]
   },
 ];
 
+/** "an action", "a drama". */
+const withArticle = (word: string) => `${/^[aeiou]/.test(word) ? 'an' : 'a'} ${word}`;
+const capitalised = (text: string) => text.charAt(0).toUpperCase() + text.slice(1);
+
 const FILM_GENRES = [
   'Action',
   'Drama',
@@ -520,7 +524,7 @@ export class CatalogData {
         num: i + 1,
         name,
         categoryId: cat.id,
-        plot: `${pick(PEOPLE, h)} stars in a ${genre.toLowerCase()} story about ${name}.`,
+        plot: `${pick(PEOPLE, h)} stars in ${withArticle(genre.toLowerCase())} story about ${name}.`,
         releaseDate: date(h, 1975, 2024),
         durationSecs: (80 + (h % 90)) * 60,
         genre,
@@ -549,7 +553,7 @@ export class CatalogData {
         num: i + 1,
         name,
         categoryId: cat.id,
-        plot: `A ${genre.toLowerCase()} series following the people of ${name}.`,
+        plot: `${capitalised(withArticle(genre.toLowerCase()))} series following the people of ${name}.`,
         releaseDate: date(h, 1995, 2024),
         genre,
         rating: 5 + ((h >>> 4) % 50) / 10,

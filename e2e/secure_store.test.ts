@@ -82,20 +82,41 @@ test('a sealed value moved under another name does not open', async () => {
   await context.close();
 });
 
-test('a database that never answers its opening holds up neither the start nor a sign-in', async () => {
-  const context = await newContext(browser);
-  // The store's database is asked for and never answered, as some engines have been seen to do.
-  await context.addInitScript(() => {
-    const open = IDBFactory.prototype.open;
-    IDBFactory.prototype.open = function (this: IDBFactory, name: string, version?: number) {
-      // A request whose handlers are set and never called.
-      if (name === 'orvani-secure') return {} as IDBOpenDBRequest;
-      return open.call(this, name, version);
-    };
-  });
-  const page = await signedInPage(context, 'demo@orvani.example');
-  // Nothing could be kept: the next start asks for a sign-in again, and gets there too.
-  await page.reload();
-  await page.getByRole('button', { name: 'Sign In' }).waitFor({ timeout: 20_000 });
-  await context.close();
-}, 60_000);
+// Ways the store's database has been seen to leave a request unanswered for good.
+const UNANSWERED_REQUESTS = [
+  {
+    name: 'its opening',
+    stall: () => {
+      const open = IDBFactory.prototype.open;
+      IDBFactory.prototype.open = function (this: IDBFactory, name: string, version?: number) {
+        // A request whose handlers are set and never called.
+        if (name === 'orvani-secure') return {} as IDBOpenDBRequest;
+        return open.call(this, name, version);
+      };
+    },
+  },
+  {
+    // As when another page still holds the store in a transaction.
+    name: 'every write',
+    stall: () => {
+      IDBObjectStore.prototype.put = () => ({}) as IDBRequest<IDBValidKey>;
+    },
+  },
+];
+
+test.each(UNANSWERED_REQUESTS)(
+  'a database that never answers $name holds up neither the start nor a sign-in, and the session serves the run',
+  async ({ stall }) => {
+    const context = await newContext(browser);
+    await context.addInitScript(stall);
+    const page = await signedInPage(context, 'demo@orvani.example');
+    // The session serves the run: the catalogue answers and the subscription reads as active.
+    await page.locator('section[data-destination="home"] .home-card').first().waitFor();
+    await expect.poll(() => page.getByTestId('rail-plan').textContent()).toMatch(/^● /);
+    // Nothing could be kept: the next start asks for a sign-in again, and gets there too.
+    await page.reload();
+    await page.getByRole('button', { name: 'Sign In' }).waitFor({ timeout: 20_000 });
+    await context.close();
+  },
+  60_000,
+);

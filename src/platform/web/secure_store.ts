@@ -7,10 +7,9 @@ const DB_NAME = 'orvani-secure';
 const KEYS = 'keys';
 const VALUES = 'values';
 const MASTER = 'master';
-// Some engines have been seen to leave an opening of the database unanswered for
-// good; past this the store counts as unavailable rather than holding up the start
-// or a sign-in (nothing is kept, and the user signs in again next time).
-const OPEN_DEADLINE_MS = 5000;
+// Some engines have been seen to leave a request to the database unanswered for
+// good; past this the store stops waiting for the database for the rest of the run.
+const DEADLINE_MS = 5000;
 
 interface Sealed {
   iv: Uint8Array;
@@ -65,11 +64,23 @@ interface Handle {
   key: CryptoKey | null;
 }
 
+/** The database's answer did not come (or the database refused): the run's own copy answers. */
+const UNANSWERED = Symbol('unanswered');
+const LATE = Symbol('late');
+
 export class WebSecureStore implements SecureStore {
   private _existing: Promise<Handle | null> | null = null;
   private _writable: Promise<Handle | null> | null = null;
-  /** An opening outlasted its deadline: later calls take only what has arrived since. */
+  /** A request outlasted the deadline: the database is not waited for again in this run. */
   private _stalled = false;
+  /**
+   * What this run wrote, for when the database cannot keep it or answer for it:
+   * the session then lasts as long as the run. While the database answers, it
+   * alone is read, so another tab's newer tokens are never hidden.
+   */
+  private readonly _written = new Map<string, string | null>();
+  /** Names whose last write or delete in this run the database did not take. */
+  private readonly _unkept = new Set<string>();
 
   /**
    * Opening starts at once: the start-up asks for the stored session right after the
@@ -77,6 +88,15 @@ export class WebSecureStore implements SecureStore {
    */
   constructor() {
     void this._openExisting();
+    // A page kept in the back-forward cache must not hold the database from the page that follows.
+    if (typeof window !== 'undefined') window.addEventListener('pagehide', () => this._closeForNow());
+  }
+
+  private _closeForNow(): void {
+    const open = this._existing;
+    this._existing = null;
+    this._writable = null;
+    void open?.then((h) => h?.db.close());
   }
 
   // Where the browser refuses storage or crypto, nothing is kept: the user signs in again.
@@ -120,22 +140,27 @@ export class WebSecureStore implements SecureStore {
     return this._writable;
   }
 
-  /** The opening's result, or null once it has taken longer than the deadline. */
-  private async _bounded(open: Promise<Handle | null>): Promise<Handle | null> {
+  /** The work's result, or UNANSWERED once it has taken longer than the deadline. */
+  private async _bounded<T>(work: () => Promise<T>): Promise<T | typeof UNANSWERED> {
+    if (this._stalled) return UNANSWERED;
     let timer: ReturnType<typeof setTimeout> | undefined;
-    const late = new Promise<'late'>((resolve) => {
-      timer = setTimeout(() => resolve('late'), this._stalled ? 0 : OPEN_DEADLINE_MS);
+    const late = new Promise<typeof LATE>((resolve) => {
+      timer = setTimeout(() => resolve(LATE), DEADLINE_MS);
     });
-    const result = await Promise.race([open, late]);
-    clearTimeout(timer);
-    if (result !== 'late') return result;
-    this._stalled = true;
-    return null;
+    try {
+      const result = await Promise.race([work(), late]);
+      if (result !== LATE) return result;
+      this._stalled = true;
+      return UNANSWERED;
+    } finally {
+      clearTimeout(timer);
+    }
   }
 
-  async read(name: string): Promise<string | null> {
-    const h = await this._bounded(this._openExisting());
-    if (!h?.key) return null;
+  private async _readStored(name: string): Promise<string | null | typeof UNANSWERED> {
+    const h = await this._openExisting();
+    if (h === null) return UNANSWERED;
+    if (h.key === null) return null;
     const sealed = (await tx(h.db, VALUES, 'readonly', (s) => s.get(name))) as Sealed | undefined;
     if (!sealed) return null;
     try {
@@ -151,21 +176,46 @@ export class WebSecureStore implements SecureStore {
     }
   }
 
-  async write(name: string, value: string): Promise<void> {
-    const h = await this._bounded(this._openForWriting());
-    if (!h?.key) return;
-    const iv = crypto.getRandomValues(new Uint8Array(12));
-    const data = await crypto.subtle.encrypt(
-      { name: 'AES-GCM', iv, additionalData: nameBytes(name) },
-      h.key,
-      new TextEncoder().encode(value),
+  async read(name: string): Promise<string | null> {
+    const stored = await this._bounded(() =>
+      this._readStored(name).catch((): typeof UNANSWERED => UNANSWERED),
     );
-    await tx(h.db, VALUES, 'readwrite', (s) => s.put({ iv, data } satisfies Sealed, name));
+    if (stored !== UNANSWERED && !this._unkept.has(name)) return stored;
+    return this._written.get(name) ?? null;
+  }
+
+  private _kept(name: string, kept: boolean | typeof UNANSWERED): void {
+    if (kept === true) this._unkept.delete(name);
+    else this._unkept.add(name);
+  }
+
+  // A value the database cannot keep still serves this run, so a failure to keep it is not the caller's.
+  async write(name: string, value: string): Promise<void> {
+    this._written.set(name, value);
+    const kept = await this._bounded(async () => {
+      const h = await this._openForWriting();
+      if (!h?.key) return false;
+      const iv = crypto.getRandomValues(new Uint8Array(12));
+      const data = await crypto.subtle.encrypt(
+        { name: 'AES-GCM', iv, additionalData: nameBytes(name) },
+        h.key,
+        new TextEncoder().encode(value),
+      );
+      await tx(h.db, VALUES, 'readwrite', (s) => s.put({ iv, data } satisfies Sealed, name));
+      return true;
+    }).catch(() => false);
+    this._kept(name, kept);
   }
 
   async delete(name: string): Promise<void> {
-    const h = await this._bounded(this._openExisting());
-    if (!h) return;
-    await tx(h.db, VALUES, 'readwrite', (s) => s.delete(name));
+    this._written.set(name, null);
+    const kept = await this._bounded(async () => {
+      const h = await this._openExisting();
+      // Without a database nothing was stored to delete.
+      if (!h) return true;
+      await tx(h.db, VALUES, 'readwrite', (s) => s.delete(name));
+      return true;
+    }).catch(() => false);
+    this._kept(name, kept);
   }
 }

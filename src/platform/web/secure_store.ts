@@ -47,13 +47,39 @@ function openDb(create: boolean): Promise<IDBDatabase | null> {
   });
 }
 
+/** This page's transactions not yet finished. */
+const unfinished = new Set<IDBTransaction>();
+
 async function tx<T>(
   db: IDBDatabase,
   store: string,
   mode: IDBTransactionMode,
   op: (s: IDBObjectStore) => IDBRequest<T>,
 ) {
-  return req(op(db.transaction(store, mode).objectStore(store)));
+  const t = db.transaction(store, mode);
+  unfinished.add(t);
+  const done = () => unfinished.delete(t);
+  t.addEventListener('complete', done);
+  t.addEventListener('abort', done);
+  t.addEventListener('error', done);
+  return req(op(t.objectStore(store)));
+}
+
+/**
+ * A page frozen in the back-forward cache with a transaction open holds every
+ * later writer in other pages of the site; one that is leaving gives its
+ * transactions up: reads always, writes only when the page is kept (it may
+ * come back, and its own copy of what it wrote stays), never on a real unload.
+ */
+function giveUpTransactions(kept: boolean): void {
+  for (const t of unfinished) {
+    if (t.mode !== 'readonly' && !kept) continue;
+    try {
+      t.abort();
+    } catch {
+      // Already finished.
+    }
+  }
 }
 
 const nameBytes = (key: string) => new TextEncoder().encode(key);
@@ -89,7 +115,12 @@ export class WebSecureStore implements SecureStore {
   constructor() {
     void this._openExisting();
     // A page kept in the back-forward cache must not hold the database from the page that follows.
-    if (typeof window !== 'undefined') window.addEventListener('pagehide', () => this._closeForNow());
+    if (typeof window !== 'undefined') {
+      window.addEventListener('pagehide', (e) => {
+        giveUpTransactions(e.persisted);
+        this._closeForNow();
+      });
+    }
   }
 
   private _closeForNow(): void {

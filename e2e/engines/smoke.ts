@@ -243,15 +243,7 @@ export function smokeSuite(launch: () => Promise<EngineDriver>): void {
     });
   });
   describe('the inline player and the fullscreen page', () => {
-    // A fresh profile of its own: in WebKit a sign-in on this page after the app's
-    // earlier pages in the same profile never settled.
-    let d: EngineDriver;
-    beforeAll(async () => {
-      d = await launch();
-    }, 60_000);
-    afterAll(async () => {
-      await d?.close();
-    });
+    // The same profile as the app's pages above: a sign-in here must settle after them too.
     interface Views {
       engine: import('../../src/platform/media_engine.ts').MediaEngine;
       controller: import('../../src/services/player_controller.ts').PlayerController;

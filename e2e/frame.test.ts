@@ -161,9 +161,12 @@ describe('sessions across starts', () => {
     const page = await open();
     await signIn(page, email, DEMO_PASSWORD);
     await shellShown(page);
+    // Ended while the app is closed: a request of the running app (its lists are still
+    // loading) would meet the end first and clear the session before the next start.
+    await page.goto('about:blank');
     await revokeRefresh(email);
     await expireAccessTokens(email);
-    await page.reload();
+    await page.goto(origin);
     await expect.poll(() => alertText(page)).toBe(SESSION_EXPIRED);
     // The remembered address arrives from the secure store just after the screen.
     await expect.poll(() => page.getByRole('textbox', { name: 'Email' }).inputValue()).toBe(email);

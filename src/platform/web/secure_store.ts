@@ -58,10 +58,7 @@ async function tx<T>(
 ) {
   const t = db.transaction(store, mode);
   unfinished.add(t);
-  const done = () => unfinished.delete(t);
-  t.addEventListener('complete', done);
-  t.addEventListener('abort', done);
-  t.addEventListener('error', done);
+  t.oncomplete = t.onabort = t.onerror = () => unfinished.delete(t);
   return req(op(t.objectStore(store)));
 }
 

@@ -3,7 +3,6 @@ import { LoginScreen } from './screens/login_screen.tsx';
 import { AppConfig, BUILD_COMMAND_HINT } from './services/app_config.ts';
 import { AppState, BootStatus } from './services/app_state.ts';
 import { AppStrings } from './services/app_strings.ts';
-import { ContentContextService } from './services/content_context_service.ts';
 import { LayoutMode } from './services/layout_mode.ts';
 import { buildOrvaniTheme, cssVariables, textScaleFor, withTvHighlights } from './theme/orvani_theme.ts';
 import { PageStack, PageStackHost } from './widgets/page_stack.tsx';
@@ -214,15 +213,10 @@ export function OrvaniApp({ config = AppConfig, createShared = createSharedObjec
 }
 
 function SharedRoot({ shared }: { shared: SharedObjects }) {
-  const appStateVersion = useListenable(shared.appState);
+  useListenable(shared.appState);
   useListenable(AppStrings.revision);
-  // A new content context after every change the root state announces; it holds no data of its own.
-  const current = useRef<{ version: number; service: ContentContextService } | null>(null);
-  if (current.current === null || current.current.version !== appStateVersion) {
-    current.current = { version: appStateVersion, service: new ContentContextService(shared.appState) };
-  }
   return (
-    <SharedObjectsProvider shared={shared} contentContext={current.current.service}>
+    <SharedObjectsProvider shared={shared}>
       <InterfaceRoot key={AppStrings.revision.value} />
     </SharedObjectsProvider>
   );

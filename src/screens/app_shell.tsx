@@ -4,8 +4,15 @@ import { focusIsLost, landFocusIn } from '../platform/focus_landing.ts';
 import { platform } from '../platform/platform.ts';
 import { AppStrings } from '../services/app_strings.ts';
 import { ValueNotifier } from '../services/change_notifier.ts';
+import { ContentContextService } from '../services/content_context_service.ts';
 import { OrvaniLogo } from '../widgets/orvani_logo.tsx';
-import { useAppState, useLayoutMode, useSharedObjects } from '../widgets/shared_objects.tsx';
+import {
+  ContentContextProvider,
+  useAppState,
+  useLayoutMode,
+  useSharedObjects,
+} from '../widgets/shared_objects.tsx';
+import { useListenable } from '../widgets/use_listenable.ts';
 import { useWindowSize } from '../widgets/use_window_size.ts';
 import { AccountScreen } from './account_screen.tsx';
 import { HomeScreen } from './home_screen.tsx';
@@ -40,6 +47,10 @@ export function AppShell() {
   const shared = useSharedObjects();
   const size = useWindowSize();
   const wide = layoutMode.useWideLayout(size);
+  // A new content context after every change the root state announces; it holds no data of its own.
+  const appStateVersion = useListenable(appState);
+  // biome-ignore lint/correctness/useExhaustiveDependencies: made anew for each announced change
+  const contentContext = useMemo(() => new ContentContextService(appState), [appState, appStateVersion]);
   const [_index, setIndex] = useState(() => appState.shellIndex);
   const [homeRefresh] = useState(() => new ValueNotifier(0));
   const shown = useRef(true);
@@ -151,26 +162,28 @@ export function AppShell() {
   // One parent with keyed children in both layouts, so swapping rail and bar
   // moves the screen stack instead of remounting it (and losing every screen's state).
   return (
-    <div className={wide ? 'app-shell' : 'app-shell app-shell-narrow'}>
-      {wide
-        ? [
-            <nav key="rail" ref={navRef} className="orv-rail">
-              <div className="app-shell-logo">
-                <OrvaniLogo width={60} textSize={18} />
-              </div>
-              {items}
-              <RailFooter onSignOut={() => void _signOut()} />
-            </nav>,
-            <div key="divider" className="app-shell-divider" />,
-            stack,
-          ]
-        : [
-            stack,
-            <nav key="bar" ref={navRef} className="orv-bottombar">
-              {items}
-            </nav>,
-          ]}
-    </div>
+    <ContentContextProvider value={contentContext}>
+      <div className={wide ? 'app-shell' : 'app-shell app-shell-narrow'}>
+        {wide
+          ? [
+              <nav key="rail" ref={navRef} className="orv-rail">
+                <div className="app-shell-logo">
+                  <OrvaniLogo width={60} textSize={18} />
+                </div>
+                {items}
+                <RailFooter onSignOut={() => void _signOut()} />
+              </nav>,
+              <div key="divider" className="app-shell-divider" />,
+              stack,
+            ]
+          : [
+              stack,
+              <nav key="bar" ref={navRef} className="orv-bottombar">
+                {items}
+              </nav>,
+            ]}
+      </div>
+    </ContentContextProvider>
   );
 }
 

@@ -79,19 +79,34 @@ export function useSharedObjects(): SharedObjects {
   return useShared();
 }
 
-/** Makes the shared objects and the current content context reachable below it. */
+/** Makes the shared objects, and the content context when given, reachable below it. */
 export function SharedObjectsProvider({
   shared,
   contentContext,
   children,
 }: {
   shared: SharedObjects;
-  contentContext: ContentContextService;
+  contentContext?: ContentContextService;
   children: ReactNode;
 }) {
   return (
     <SharedContext.Provider value={shared}>
-      <ContentContextContext.Provider value={contentContext}>{children}</ContentContextContext.Provider>
+      {contentContext === undefined ? (
+        children
+      ) : (
+        <ContentContextProvider value={contentContext}>{children}</ContentContextProvider>
+      )}
     </SharedContext.Provider>
   );
+}
+
+/** Makes the current content context reachable below it (the signed-in shell provides it). */
+export function ContentContextProvider({
+  value,
+  children,
+}: {
+  value: ContentContextService;
+  children: ReactNode;
+}) {
+  return <ContentContextContext.Provider value={value}>{children}</ContentContextContext.Provider>;
 }

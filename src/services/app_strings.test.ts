@@ -112,9 +112,23 @@ const CORE_KEYS = [
   'track_prefix',
   'today',
   'up_next',
+  'player_problem_video_format',
+  'player_problem_audio_format',
+  'player_problem_file_format',
+  'player_problem_refused',
+  'player_problem_not_found',
+  'player_problem_no_cors',
+  'player_problem_network',
+  'player_problem_stopped',
+  'player_problem_other',
+  'player_notice_audio_format',
+  'player_open_elsewhere',
+  'player_dismiss',
 ];
 
 const placeholders = (text: string) => [...text.matchAll(/\{[a-z_]+\}/g)].map((m) => m[0]).sort();
+// Numbers the viewer may look up (an HTTP status) are written as in English, in ASCII digits.
+const numbers = (text: string) => [...text.matchAll(/\d+/g)].map((m) => m[0]).sort();
 
 describe('string tables', () => {
   const en = LANGUAGE_TABLES.en;
@@ -128,11 +142,11 @@ describe('string tables', () => {
     expect(LANGUAGE_NAMES[2]).toEqual({ code: 'ar', name: 'العربية' });
   });
 
-  it('gives English and French all 141 keys and the other languages exactly the core keys', () => {
+  it('gives English and French all 153 keys and the other languages exactly the core keys', () => {
     const enKeys = Object.keys(en);
-    expect(enKeys).toHaveLength(141);
+    expect(enKeys).toHaveLength(153);
     expect(enKeys).toEqual(expect.arrayContaining(CORE_KEYS));
-    expect(CORE_KEYS).toHaveLength(67);
+    expect(CORE_KEYS).toHaveLength(79);
     for (const code of LANGUAGE_CODES) {
       const keys = Object.keys(LANGUAGE_TABLES[code]).sort();
       const expected = code === 'en' || code === 'fr' ? [...enKeys].sort() : [...CORE_KEYS].sort();
@@ -155,7 +169,14 @@ describe('string tables', () => {
       for (const [key, text] of Object.entries(LANGUAGE_TABLES[code])) {
         expect(text.trim(), `${code}.${key}`).not.toBe('');
         expect(placeholders(text), `${code}.${key}`).toEqual(placeholders(en[key]!));
+        expect(numbers(text), `${code}.${key}`).toEqual(numbers(en[key]!));
       }
+    }
+  });
+
+  it('isolates every English format name in the Arabic texts as a left-to-right run', () => {
+    for (const [key, text] of Object.entries(LANGUAGE_TABLES.ar)) {
+      expect(text.split('{format}').length, key).toBe(text.split('\u2068{format}\u2069').length);
     }
   });
 });

@@ -67,4 +67,19 @@ export const ar: Record<string, string> = {
   track_prefix: 'المسار',
   today: 'اليوم',
   up_next: 'التالي',
+  // Format names stay English: isolated as left-to-right runs, their brackets and the
+  // full stop after them keep their places in the right-to-left sentence.
+  player_problem_video_format: 'لا يمكن لهذا الجهاز عرض تنسيق الفيديو هذا: \u2068{format}\u2069.',
+  player_problem_audio_format: 'صوت هذا البث بتنسيق لا يمكن لهذا الجهاز تشغيله: \u2068{format}\u2069.',
+  player_problem_file_format: 'لا يمكن تشغيل هذا النوع من الملفات هنا: \u2068{format}\u2069.',
+  player_problem_refused: 'رفض الخادم هذا البث (الخطأ {status}).',
+  player_problem_not_found: 'لم يُعثر على هذا البث على الخادم (الخطأ 404).',
+  player_problem_no_cors: 'لا يسمح خادم المزوّد بتشغيل هذا البث في متصفح الويب.',
+  player_problem_network: 'تعذّر الوصول إلى البث — تحقّق من اتصالك.',
+  player_problem_stopped: 'توقّف البث عن الإرسال.',
+  player_problem_other: 'تعذّر تشغيل هذا البث.',
+  player_notice_audio_format:
+    'الصوت بتنسيق لا يمكن لهذا الجهاز تشغيله: \u2068{format}\u2069. تُعرض الصورة من دونه.',
+  player_open_elsewhere: 'فتح في مشغّل آخر',
+  player_dismiss: 'إغلاق',
 };

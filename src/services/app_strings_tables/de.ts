@@ -67,4 +67,19 @@ export const de: Record<string, string> = {
   track_prefix: 'Spur',
   today: 'Heute',
   up_next: 'Als Nächstes',
+  player_problem_video_format: 'Dieses Videoformat kann auf diesem Gerät nicht angezeigt werden: {format}.',
+  player_problem_audio_format:
+    'Der Ton dieses Streams liegt in einem Format vor, das dieses Gerät nicht wiedergeben kann: {format}.',
+  player_problem_file_format: 'Dieser Dateityp kann hier nicht abgespielt werden: {format}.',
+  player_problem_refused: 'Der Server hat diesen Stream abgelehnt (Fehler {status}).',
+  player_problem_not_found: 'Dieser Stream wurde auf dem Server nicht gefunden (Fehler 404).',
+  player_problem_no_cors:
+    'Der Server des Anbieters erlaubt nicht, diesen Stream in einem Webbrowser abzuspielen.',
+  player_problem_network: 'Der Stream ist nicht erreichbar — prüfen Sie Ihre Verbindung.',
+  player_problem_stopped: 'Der Stream sendet nicht mehr.',
+  player_problem_other: 'Dieser Stream konnte nicht abgespielt werden.',
+  player_notice_audio_format:
+    'Der Ton liegt in einem Format vor, das dieses Gerät nicht wiedergeben kann: {format}. Das Bild läuft ohne Ton.',
+  player_open_elsewhere: 'In einem anderen Player öffnen',
+  player_dismiss: 'Schließen',
 };

@@ -143,4 +143,17 @@ export const en: Record<string, string> = {
   track_prefix: 'Track',
   today: 'Today',
   up_next: 'Up Next',
+  player_problem_video_format: 'This device cannot show this video format: {format}.',
+  player_problem_audio_format: 'This stream’s sound is in a format this device cannot play: {format}.',
+  player_problem_file_format: 'This type of file cannot be played here: {format}.',
+  player_problem_refused: 'The server refused this stream (error {status}).',
+  player_problem_not_found: 'This stream was not found on the server (error 404).',
+  player_problem_no_cors: 'The provider’s server does not allow this stream to be played in a web browser.',
+  player_problem_network: 'The stream could not be reached — check your connection.',
+  player_problem_stopped: 'The stream stopped sending.',
+  player_problem_other: 'This stream could not be played.',
+  player_notice_audio_format:
+    'The sound is in a format this device cannot play: {format}. The picture plays without it.',
+  player_open_elsewhere: 'Open in another player',
+  player_dismiss: 'Dismiss',
 };

@@ -67,4 +67,19 @@ export const es: Record<string, string> = {
   track_prefix: 'Pista',
   today: 'Hoy',
   up_next: 'A continuación',
+  player_problem_video_format: 'Este dispositivo no puede mostrar este formato de vídeo: {format}.',
+  player_problem_audio_format:
+    'El sonido de esta transmisión está en un formato que este dispositivo no puede reproducir: {format}.',
+  player_problem_file_format: 'Este tipo de archivo no se puede reproducir aquí: {format}.',
+  player_problem_refused: 'El servidor ha rechazado esta transmisión (error {status}).',
+  player_problem_not_found: 'No se ha encontrado esta transmisión en el servidor (error 404).',
+  player_problem_no_cors:
+    'El servidor del proveedor no permite reproducir esta transmisión en un navegador web.',
+  player_problem_network: 'No se pudo acceder a la transmisión — comprueba tu conexión.',
+  player_problem_stopped: 'La transmisión ha dejado de enviar datos.',
+  player_problem_other: 'No se pudo reproducir esta transmisión.',
+  player_notice_audio_format:
+    'El sonido está en un formato que este dispositivo no puede reproducir: {format}. La imagen se reproduce sin sonido.',
+  player_open_elsewhere: 'Abrir en otro reproductor',
+  player_dismiss: 'Cerrar',
 };

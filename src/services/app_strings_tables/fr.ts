@@ -150,4 +150,19 @@ export const fr: Record<string, string> = {
   track_prefix: 'Piste',
   today: 'Aujourd’hui',
   up_next: 'À suivre',
+  player_problem_video_format: 'Cet appareil ne peut pas afficher ce format vidéo\u00a0: {format}.',
+  player_problem_audio_format:
+    'Le son de ce flux est dans un format que cet appareil ne peut pas lire\u00a0: {format}.',
+  player_problem_file_format: 'Ce type de fichier ne peut pas être lu ici\u00a0: {format}.',
+  player_problem_refused: 'Le serveur a refusé ce flux (erreur {status}).',
+  player_problem_not_found: 'Ce flux est introuvable sur le serveur (erreur 404).',
+  player_problem_no_cors:
+    'Le serveur du fournisseur n’autorise pas la lecture de ce flux dans un navigateur web.',
+  player_problem_network: 'Impossible de joindre le flux — vérifiez votre connexion.',
+  player_problem_stopped: 'Le flux a cessé d’émettre.',
+  player_problem_other: 'Impossible de lire ce flux.',
+  player_notice_audio_format:
+    'Le son est dans un format que cet appareil ne peut pas lire\u00a0: {format}. L’image est lue sans le son.',
+  player_open_elsewhere: 'Ouvrir dans un autre lecteur',
+  player_dismiss: 'Fermer',
 };

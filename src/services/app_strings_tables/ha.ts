@@ -67,4 +67,18 @@ export const ha: Record<string, string> = {
   track_prefix: 'Waƙa',
   today: 'Yau',
   up_next: 'Na gaba',
+  player_problem_video_format: 'Wannan na’ura ba za ta iya nuna irin wannan bidiyo ba: {format}.',
+  player_problem_audio_format:
+    'Sautin wannan shirin na wani nau’i da wannan na’ura ba za ta iya kunnawa ba: {format}.',
+  player_problem_file_format: 'Ba za a iya kunna irin wannan fayil a nan ba: {format}.',
+  player_problem_refused: 'Sabar ta ƙi wannan shirin (kuskure {status}).',
+  player_problem_not_found: 'Ba a sami wannan shirin a sabar ba (kuskure 404).',
+  player_problem_no_cors: 'Sabar mai ba da sabis ba ta yarda a kunna wannan shirin a burauzar yanar gizo ba.',
+  player_problem_network: 'An kasa isa ga shirin — duba haɗin intanet ɗinka.',
+  player_problem_stopped: 'Shirin ya daina aikowa.',
+  player_problem_other: 'An kasa kunna wannan shirin.',
+  player_notice_audio_format:
+    'Sautin na wani nau’i da wannan na’ura ba za ta iya kunnawa ba: {format}. Hoton yana tafiya ba tare da sauti ba.',
+  player_open_elsewhere: 'Buɗe a wata manhajar kallo',
+  player_dismiss: 'Rufe',
 };

@@ -67,4 +67,17 @@ export const hi: Record<string, string> = {
   track_prefix: 'ट्रैक',
   today: 'आज',
   up_next: 'आगे',
+  player_problem_video_format: 'यह डिवाइस यह वीडियो फ़ॉर्मैट नहीं दिखा सकता: {format}।',
+  player_problem_audio_format: 'इस स्ट्रीम की आवाज़ ऐसे फ़ॉर्मैट में है जिसे यह डिवाइस नहीं चला सकता: {format}।',
+  player_problem_file_format: 'इस प्रकार की फ़ाइल यहाँ नहीं चलाई जा सकती: {format}।',
+  player_problem_refused: 'सर्वर ने इस स्ट्रीम को अस्वीकार कर दिया (त्रुटि {status})।',
+  player_problem_not_found: 'यह स्ट्रीम सर्वर पर नहीं मिली (त्रुटि 404)।',
+  player_problem_no_cors: 'प्रदाता का सर्वर इस स्ट्रीम को वेब ब्राउज़र में चलाने की अनुमति नहीं देता।',
+  player_problem_network: 'स्ट्रीम तक पहुँचा नहीं जा सका — अपना कनेक्शन जाँचें।',
+  player_problem_stopped: 'स्ट्रीम ने डेटा भेजना बंद कर दिया।',
+  player_problem_other: 'यह स्ट्रीम नहीं चलाई जा सकी।',
+  player_notice_audio_format:
+    'आवाज़ ऐसे फ़ॉर्मैट में है जिसे यह डिवाइस नहीं चला सकता: {format}। वीडियो बिना आवाज़ के चल रहा है।',
+  player_open_elsewhere: 'किसी दूसरे प्लेयर में खोलें',
+  player_dismiss: 'बंद करें',
 };

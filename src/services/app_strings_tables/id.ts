@@ -67,4 +67,18 @@ export const id: Record<string, string> = {
   track_prefix: 'Trek',
   today: 'Hari ini',
   up_next: 'Berikutnya',
+  player_problem_video_format: 'Perangkat ini tidak dapat menampilkan format video ini: {format}.',
+  player_problem_audio_format:
+    'Audio streaming ini menggunakan format yang tidak dapat diputar oleh perangkat ini: {format}.',
+  player_problem_file_format: 'Jenis file ini tidak dapat diputar di sini: {format}.',
+  player_problem_refused: 'Server menolak streaming ini (kesalahan {status}).',
+  player_problem_not_found: 'Streaming ini tidak ditemukan di server (kesalahan 404).',
+  player_problem_no_cors: 'Server penyedia tidak mengizinkan streaming ini diputar di browser web.',
+  player_problem_network: 'Streaming tidak dapat dijangkau — periksa koneksi Anda.',
+  player_problem_stopped: 'Streaming berhenti mengirim data.',
+  player_problem_other: 'Streaming ini tidak dapat diputar.',
+  player_notice_audio_format:
+    'Audio menggunakan format yang tidak dapat diputar oleh perangkat ini: {format}. Gambar diputar tanpa suara.',
+  player_open_elsewhere: 'Buka di pemutar lain',
+  player_dismiss: 'Tutup',
 };

@@ -67,4 +67,19 @@ export const it: Record<string, string> = {
   track_prefix: 'Traccia',
   today: 'Oggi',
   up_next: 'A seguire',
+  player_problem_video_format: 'Questo dispositivo non può visualizzare questo formato video: {format}.',
+  player_problem_audio_format:
+    'L’audio di questo stream è in un formato che questo dispositivo non può riprodurre: {format}.',
+  player_problem_file_format: 'Questo tipo di file non può essere riprodotto qui: {format}.',
+  player_problem_refused: 'Il server ha rifiutato questo stream (errore {status}).',
+  player_problem_not_found: 'Questo stream non è stato trovato sul server (errore 404).',
+  player_problem_no_cors:
+    'Il server del provider non consente di riprodurre questo stream in un browser web.',
+  player_problem_network: 'Impossibile raggiungere lo stream — controlla la connessione.',
+  player_problem_stopped: 'Lo stream ha smesso di trasmettere.',
+  player_problem_other: 'Impossibile riprodurre questo stream.',
+  player_notice_audio_format:
+    'L’audio è in un formato che questo dispositivo non può riprodurre: {format}. Il video viene riprodotto senza audio.',
+  player_open_elsewhere: 'Apri in un altro player',
+  player_dismiss: 'Chiudi',
 };

@@ -67,4 +67,17 @@ export const ja: Record<string, string> = {
   track_prefix: 'トラック',
   today: '今日',
   up_next: '次の番組',
+  player_problem_video_format: 'このデバイスでは、この動画形式を表示できません：{format}。',
+  player_problem_audio_format: 'このストリームの音声は、このデバイスで再生できない形式です：{format}。',
+  player_problem_file_format: 'この種類のファイルはここでは再生できません：{format}。',
+  player_problem_refused: 'サーバーがこのストリームを拒否しました（エラー {status}）。',
+  player_problem_not_found: 'このストリームはサーバー上に見つかりませんでした（エラー 404）。',
+  player_problem_no_cors:
+    'プロバイダーのサーバーは、このストリームをウェブブラウザーで再生することを許可していません。',
+  player_problem_network: 'ストリームにアクセスできませんでした — 接続を確認してください。',
+  player_problem_stopped: 'ストリームの送信が停止しました。',
+  player_problem_other: 'このストリームを再生できませんでした。',
+  player_notice_audio_format: '音声は、このデバイスで再生できない形式です：{format}。映像のみ再生されます。',
+  player_open_elsewhere: '別のプレーヤーで開く',
+  player_dismiss: '閉じる',
 };

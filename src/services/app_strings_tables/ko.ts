@@ -67,4 +67,17 @@ export const ko: Record<string, string> = {
   track_prefix: '트랙',
   today: '오늘',
   up_next: '다음 방송',
+  player_problem_video_format: '이 기기에서는 이 동영상 형식을 표시할 수 없습니다: {format}.',
+  player_problem_audio_format: '이 스트림의 오디오는 이 기기에서 재생할 수 없는 형식입니다: {format}.',
+  player_problem_file_format: '이 유형의 파일은 여기에서 재생할 수 없습니다: {format}.',
+  player_problem_refused: '서버에서 이 스트림을 거부했습니다(오류 {status}).',
+  player_problem_not_found: '서버에서 이 스트림을 찾을 수 없습니다(오류 404).',
+  player_problem_no_cors: '제공업체의 서버에서 이 스트림을 웹 브라우저로 재생하는 것을 허용하지 않습니다.',
+  player_problem_network: '스트림에 연결할 수 없습니다 — 연결을 확인하세요.',
+  player_problem_stopped: '스트림 전송이 중단되었습니다.',
+  player_problem_other: '이 스트림을 재생할 수 없습니다.',
+  player_notice_audio_format:
+    '오디오가 이 기기에서 재생할 수 없는 형식입니다: {format}. 소리 없이 영상만 재생됩니다.',
+  player_open_elsewhere: '다른 플레이어에서 열기',
+  player_dismiss: '닫기',
 };

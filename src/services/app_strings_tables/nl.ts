@@ -67,4 +67,19 @@ export const nl: Record<string, string> = {
   track_prefix: 'Spoor',
   today: 'Vandaag',
   up_next: 'Hierna',
+  player_problem_video_format: 'Dit apparaat kan deze video-indeling niet weergeven: {format}.',
+  player_problem_audio_format:
+    'Het geluid van deze stream heeft een indeling die dit apparaat niet kan afspelen: {format}.',
+  player_problem_file_format: 'Dit type bestand kan hier niet worden afgespeeld: {format}.',
+  player_problem_refused: 'De server heeft deze stream geweigerd (fout {status}).',
+  player_problem_not_found: 'Deze stream is niet gevonden op de server (fout 404).',
+  player_problem_no_cors:
+    'De server van de aanbieder staat niet toe dat deze stream in een webbrowser wordt afgespeeld.',
+  player_problem_network: 'De stream is niet bereikbaar — controleer je verbinding.',
+  player_problem_stopped: 'De stream is gestopt met uitzenden.',
+  player_problem_other: 'Deze stream kan niet worden afgespeeld.',
+  player_notice_audio_format:
+    'Het geluid heeft een indeling die dit apparaat niet kan afspelen: {format}. Het beeld wordt zonder geluid afgespeeld.',
+  player_open_elsewhere: 'Openen in een andere speler',
+  player_dismiss: 'Sluiten',
 };

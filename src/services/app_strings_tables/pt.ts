@@ -67,4 +67,19 @@ export const pt: Record<string, string> = {
   track_prefix: 'Faixa',
   today: 'Hoje',
   up_next: 'A seguir',
+  player_problem_video_format: 'Este dispositivo não consegue exibir este formato de vídeo: {format}.',
+  player_problem_audio_format:
+    'O som desta transmissão está em um formato que este dispositivo não consegue reproduzir: {format}.',
+  player_problem_file_format: 'Este tipo de arquivo não pode ser reproduzido aqui: {format}.',
+  player_problem_refused: 'O servidor recusou esta transmissão (erro {status}).',
+  player_problem_not_found: 'Esta transmissão não foi encontrada no servidor (erro 404).',
+  player_problem_no_cors:
+    'O servidor do provedor não permite que esta transmissão seja reproduzida em um navegador da web.',
+  player_problem_network: 'Não foi possível acessar a transmissão — verifique sua conexão.',
+  player_problem_stopped: 'A transmissão parou de enviar dados.',
+  player_problem_other: 'Não foi possível reproduzir esta transmissão.',
+  player_notice_audio_format:
+    'O som está em um formato que este dispositivo não consegue reproduzir: {format}. A imagem é reproduzida sem som.',
+  player_open_elsewhere: 'Abrir em outro player',
+  player_dismiss: 'Fechar',
 };

@@ -67,4 +67,18 @@ export const ru: Record<string, string> = {
   track_prefix: 'Дорожка',
   today: 'Сегодня',
   up_next: 'Далее',
+  player_problem_video_format: 'Это устройство не может показать видео в этом формате: {format}.',
+  player_problem_audio_format:
+    'Звук этого потока записан в формате, который это устройство не воспроизводит: {format}.',
+  player_problem_file_format: 'Файлы этого типа здесь не воспроизводятся: {format}.',
+  player_problem_refused: 'Сервер отклонил этот поток (ошибка {status}).',
+  player_problem_not_found: 'Этот поток не найден на сервере (ошибка 404).',
+  player_problem_no_cors: 'Сервер провайдера не разрешает воспроизводить этот поток в веб-браузере.',
+  player_problem_network: 'Поток недоступен — проверьте подключение.',
+  player_problem_stopped: 'Поток перестал передавать данные.',
+  player_problem_other: 'Не удалось воспроизвести этот поток.',
+  player_notice_audio_format:
+    'Звук записан в формате, который это устройство не воспроизводит: {format}. Изображение показывается без звука.',
+  player_open_elsewhere: 'Открыть в другом плеере',
+  player_dismiss: 'Закрыть',
 };

@@ -67,4 +67,18 @@ export const sw: Record<string, string> = {
   track_prefix: 'Wimbo',
   today: 'Leo',
   up_next: 'Kinachofuata',
+  player_problem_video_format: 'Kifaa hiki hakiwezi kuonyesha muundo huu wa video: {format}.',
+  player_problem_audio_format:
+    'Sauti ya mtiririko huu iko katika muundo ambao kifaa hiki hakiwezi kucheza: {format}.',
+  player_problem_file_format: 'Aina hii ya faili haiwezi kuchezwa hapa: {format}.',
+  player_problem_refused: 'Seva imekataa mtiririko huu (hitilafu {status}).',
+  player_problem_not_found: 'Mtiririko huu haukupatikana kwenye seva (hitilafu 404).',
+  player_problem_no_cors: 'Seva ya mtoa huduma hairuhusu mtiririko huu kuchezwa kwenye kivinjari cha wavuti.',
+  player_problem_network: 'Imeshindwa kufikia mtiririko — angalia muunganisho wako.',
+  player_problem_stopped: 'Mtiririko umeacha kutuma data.',
+  player_problem_other: 'Imeshindwa kucheza mtiririko huu.',
+  player_notice_audio_format:
+    'Sauti iko katika muundo ambao kifaa hiki hakiwezi kucheza: {format}. Picha inacheza bila sauti.',
+  player_open_elsewhere: 'Fungua kwenye kicheza kingine',
+  player_dismiss: 'Funga',
 };

@@ -67,4 +67,17 @@ export const tr: Record<string, string> = {
   track_prefix: 'Parça',
   today: 'Bugün',
   up_next: 'Sıradaki',
+  player_problem_video_format: 'Bu cihaz bu video biçimini gösteremiyor: {format}.',
+  player_problem_audio_format: 'Bu yayının sesi, bu cihazın oynatamadığı bir biçimde: {format}.',
+  player_problem_file_format: 'Bu dosya türü burada oynatılamıyor: {format}.',
+  player_problem_refused: 'Sunucu bu yayını reddetti (hata {status}).',
+  player_problem_not_found: 'Bu yayın sunucuda bulunamadı (hata 404).',
+  player_problem_no_cors: 'Sağlayıcının sunucusu bu yayının web tarayıcısında oynatılmasına izin vermiyor.',
+  player_problem_network: 'Yayına ulaşılamadı — bağlantınızı kontrol edin.',
+  player_problem_stopped: 'Yayın veri göndermeyi durdurdu.',
+  player_problem_other: 'Bu yayın oynatılamadı.',
+  player_notice_audio_format:
+    'Ses, bu cihazın oynatamadığı bir biçimde: {format}. Görüntü sessiz oynatılıyor.',
+  player_open_elsewhere: 'Başka bir oynatıcıda aç',
+  player_dismiss: 'Kapat',
 };

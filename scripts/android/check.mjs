@@ -220,6 +220,16 @@ try {
     assert(kept.length === 0, `always kept on by ${kept.join(', ')}`);
   });
 
+  check('the players a stream is handed to are visible to the app', () => {
+    for (const scheme of ['http', 'https']) {
+      const n = xpath(
+        manifest,
+        `count(/${el('manifest')}/${el('queries')}/${el('intent')}[${el('action')}[${attrIs('name', 'android.intent.action.VIEW')}]]/${el('data')}[${attrIs('scheme', scheme)} and ${attrIs('mimeType', 'video/*')}])`,
+      );
+      assert(n === '1', `no <queries> intent for ${scheme} video/* viewers`);
+    }
+  });
+
   check('the network security configuration trusts the system and the bundled roots', () => {
     const n = xpath(
       manifest,

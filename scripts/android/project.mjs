@@ -18,7 +18,12 @@ const HERE = dirname(fileURLToPath(import.meta.url));
 export const ROOT = join(HERE, '..', '..');
 export const BACKGROUND = '#0A0A0A';
 export const PACKAGE_DIR = 'app/src/main/java/com/orvani/client';
-export const NATIVE_SOURCES = ['MainActivity.java', 'TvFeaturesPlugin.java', 'TlsProbePlugin.java'];
+export const NATIVE_SOURCES = [
+  'MainActivity.java',
+  'TvFeaturesPlugin.java',
+  'TlsProbePlugin.java',
+  'ExternalPlayerPlugin.java',
+];
 export const ROOTS_RESOURCE = 'app/src/main/res/raw/orvani_roots.pem';
 export const BANNER = 'app/src/main/res/drawable-xhdpi/banner.png';
 
@@ -38,6 +43,22 @@ export const NETWORK_SECURITY_CONFIG = `<?xml version="1.0" encoding="utf-8"?>
         </trust-anchors>
     </base-config>
 </network-security-config>
+`;
+
+// Since Android 11 an app sees only the apps it declares an interest in. "Open in another
+// player" asks first whether anything can view the stream, so the viewers must be visible.
+const PLAYER_QUERIES = `    <queries>
+${['video/*', 'audio/*']
+  .flatMap((type) =>
+    ['http', 'https'].map(
+      (scheme) => `        <intent>
+            <action android:name="android.intent.action.VIEW" />
+            <data android:scheme="${scheme}" android:mimeType="${type}" />
+        </intent>
+`,
+    ),
+  )
+  .join('')}    </queries>
 `;
 
 /** Sets an attribute of one start tag, on a line of its own as the generated tags have them. */
@@ -88,6 +109,10 @@ export function patchManifest(xml) {
     ([name, required]) => `    <uses-feature android:name="${name}" android:required="${required}" />\n`,
   );
   if (lines.length > 0) out = out.replace(/(<manifest\b[^>]*>\n)/, `$1\n${lines.join('')}`);
+  if (!out.includes('<queries>')) {
+    if (!/\n {4}<application\b/.test(out)) throw new Error('AndroidManifest.xml: no application element');
+    out = out.replace(/\n {4}<application\b/, `\n${PLAYER_QUERIES}$&`);
+  }
   return out;
 }
 

@@ -1,6 +1,6 @@
 import { BackActions } from './back_actions.ts';
 import { fetchHttpFactory } from './fetch_http.ts';
-import type { Platform, PreferencesStore, SecureStore } from './platform.ts';
+import type { ExternalPlayer, Platform, PreferencesStore, SecureStore } from './platform.ts';
 
 export interface MemoryPlatformOptions {
   /** Device locale, BCP 47; "en-US" unless given. */
@@ -8,6 +8,16 @@ export interface MemoryPlatformOptions {
   systemFeatures?: string[];
   /** Application assets by path, e.g. { "assets/certs/roots.pem": bytes }. */
   assets?: Record<string, Uint8Array>;
+  /** Whether another app can take a stream; false unless given, as in a browser. */
+  externalPlayerAvailable?: boolean;
+  /** Whether the media engine should fetch streams through `http`; false unless given. */
+  streamsThroughHttp?: boolean;
+}
+
+export interface MemoryExternalPlayer extends ExternalPlayer {
+  available: boolean;
+  /** Streams handed to another app, in order. */
+  opened: Array<{ url: string; mimeType: string }>;
 }
 
 export interface MemoryPlatform extends Platform {
@@ -26,6 +36,8 @@ export interface MemoryPlatform extends Platform {
   fireForeground(): void;
   /** The last keep-awake request. */
   keptAwake: boolean;
+  externalPlayer: MemoryExternalPlayer;
+  streamsThroughHttp: boolean;
 }
 
 export function memoryPlatform(options: MemoryPlatformOptions = {}): MemoryPlatform {
@@ -116,6 +128,14 @@ export function memoryPlatform(options: MemoryPlatformOptions = {}): MemoryPlatf
         p.openedUrls.push(url);
       },
     },
+    externalPlayer: {
+      available: options.externalPlayerAvailable ?? false,
+      opened: [],
+      async open(url, mimeType) {
+        if (!p.externalPlayer.available) throw new Error('no other player is available');
+        p.externalPlayer.opened.push({ url, mimeType });
+      },
+    },
     clipboard: {
       async writeText(text) {
         p.clipboardText = text;
@@ -147,6 +167,7 @@ export function memoryPlatform(options: MemoryPlatformOptions = {}): MemoryPlatf
     },
     takesExtraRoots: false,
     trustedHttpFactory: () => fetchHttpFactory,
+    streamsThroughHttp: options.streamsThroughHttp ?? false,
     failures,
     keptAwake: false,
     secureValues,

@@ -56,6 +56,13 @@ export interface UrlLauncher {
   openExternal(url: string): Promise<void>;
 }
 
+export interface ExternalPlayer {
+  /** Whether the device can hand a stream to another app. */
+  readonly available: boolean;
+  /** Opens the address in another app (a chooser); rejects when nothing can open it. */
+  open(url: string, mimeType: string): Promise<void>;
+}
+
 export interface Clipboard {
   writeText(text: string): Promise<void>;
 }
@@ -90,6 +97,7 @@ export interface Platform {
   preferences: PreferencesStore;
   device: DeviceInfo;
   urlLauncher: UrlLauncher;
+  externalPlayer: ExternalPlayer;
   clipboard: Clipboard;
   randomBytes(n: number): Uint8Array;
   assets: AssetReader;
@@ -106,6 +114,8 @@ export interface Platform {
    * `takesExtraRoots` is false the factory ignores `extraRootsPem`.
    */
   trustedHttpFactory(options: TrustOptions): HttpClientFactory;
+  /** Streams are fetched through `http` (native HTTP, no CORS) rather than the page's own fetch. */
+  readonly streamsThroughHttp: boolean;
 }
 
 let current: Platform | null = null;

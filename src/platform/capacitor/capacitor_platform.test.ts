@@ -3,11 +3,13 @@
 import './fake_native_bridge.ts';
 
 import type { ServerResponse } from 'node:http';
+import type { LoaderContext } from 'hls.js';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
 import { ApiClient } from '../../services/api_client.ts';
 import { LayoutMode } from '../../services/layout_mode.ts';
 import { TokenStore } from '../../services/token_store.ts';
 import { installTrustedRoots, lastBadCertificate } from '../../services/trusted_roots.ts';
+import { platformHlsLoader } from '../html_media/platform_loader.ts';
 import {
   type RecordedRequest,
   type RecordingServer,
@@ -108,6 +110,41 @@ describe('device', () => {
     expect(device.openedUrls).toHaveLength(1);
     device.openUrlCompletes = false;
     await expect(cap.urlLauncher.openExternal('https://orvani.example/')).rejects.toThrow(/no application/);
+  });
+
+  describe('another player', () => {
+    const stream = 'http://cdn.provider.example:8080/live/u/p/1042.ts';
+    const playerCalls = () => device.calls.filter((c) => c.plugin === 'ExternalPlayer');
+
+    test('the stream and its type reach the plugin; streams go through native HTTP', async () => {
+      expect(cap.externalPlayer.available).toBe(true);
+      expect(cap.streamsThroughHttp).toBe(true);
+      await cap.externalPlayer.open(stream, 'Video/*');
+      expect(playerCalls().map((c) => c.options)).toEqual([{ url: stream, mimeType: 'video/*' }]);
+      expect(device.openedInPlayer).toEqual([{ url: stream, mimeType: 'video/*' }]);
+    });
+
+    test.each([
+      ['javascript:alert(1)', 'video/*'],
+      ['file:///sdcard/Movies/x.mp4', 'video/*'],
+      ['content://media/external/video/1', 'video/*'],
+      ['intent://x#Intent;scheme=http;end', 'video/*'],
+      ['not an address', 'video/*'],
+      [stream, 'video'],
+      [stream, 'video/*; q=1'],
+    ])('%s as %s never reaches the plugin', async (url, type) => {
+      await expect(cap.externalPlayer.open(url, type)).rejects.toThrow();
+      expect(playerCalls()).toEqual([]);
+    });
+
+    test('no app to play it, or a failing plugin, rejects with the native cause', async () => {
+      device.playerInstalled = false;
+      await expect(cap.externalPlayer.open(stream, 'video/*')).rejects.toThrow('No app can play video/*');
+      device.playerInstalled = true;
+      device.failing.add('ExternalPlayer.open');
+      await expect(cap.externalPlayer.open(stream, 'video/*')).rejects.toThrow('ExternalPlayer.open failed');
+      expect(device.openedInPlayer).toEqual([]);
+    });
   });
 
   test('clipboard and keep-awake go to their plugins; a refused keep-awake still resolves', async () => {
@@ -271,6 +308,53 @@ describe('HTTP through CapacitorHttp', () => {
     expect(res.data).toEqual({
       error: 'network',
       detail: 'Error: ConnectException: Failed to connect to /127.0.0.1:9',
+    });
+  });
+});
+
+describe('streams through CapacitorHttp', () => {
+  test('an hls.js segment load crosses the bridge with its range and comes back byte for byte', async () => {
+    const segment = Buffer.from(Array.from({ length: 300 }, (_, i) => (i * 7) & 255));
+    answer = (req, res) => {
+      const [from, to] = (/bytes=(\d+)-(\d+)/.exec(String(req.headers.range)) ?? []).slice(1).map(Number);
+      res.writeHead(206, { 'Content-Type': 'video/mp2t' });
+      res.end(segment.subarray(from, to + 1));
+    };
+    const Loader = platformHlsLoader();
+    const data = await new Promise<unknown>((resolve, reject) => {
+      new Loader({}).load(
+        {
+          url: `${server.origin}/live/1.ts`,
+          responseType: 'arraybuffer',
+          type: 'media-fragment',
+          rangeStart: 100,
+          rangeEnd: 290,
+        } as LoaderContext,
+        {
+          loadPolicy: {
+            maxTimeToFirstByteMs: 10_000,
+            maxLoadTimeMs: 20_000,
+            timeoutRetry: null,
+            errorRetry: null,
+          },
+          timeout: 20_000,
+          maxRetry: 0,
+          retryDelay: 0,
+          maxRetryDelay: 0,
+        },
+        {
+          onSuccess: (r) => resolve(r.data),
+          onError: (e) => reject(new Error(e.text)),
+          onTimeout: () => reject(new Error('timeout')),
+        },
+      );
+    });
+    expect([...new Uint8Array(data as ArrayBuffer)]).toEqual([...segment.subarray(100, 290)]);
+    const call = device.calls.find((c) => c.plugin === 'CapacitorHttp');
+    expect(call?.options).toMatchObject({
+      method: 'GET',
+      headers: { Range: 'bytes=100-289' },
+      responseType: 'arraybuffer',
     });
   });
 });

@@ -53,6 +53,9 @@ export const device = {
   /** URLs handed to an external app; `openUrlCompletes` false means nothing could open them. */
   openedUrls: [] as string[],
   openUrlCompletes: true,
+  /** Streams handed to another player; `playerInstalled` false means no app views them. */
+  openedInPlayer: [] as Array<{ url: string; mimeType: string }>,
+  playerInstalled: true,
   minimized: 0,
   keptAwake: false,
   /** Server certificate the TLS probe reports, or null when the probe itself fails. */
@@ -182,6 +185,16 @@ export const plugins: Record<string, FakePlugin> = Object.fromEntries(
         return { completed: device.openUrlCompletes };
       },
     }),
+    new FakePlugin('ExternalPlayer', {
+      // As ExternalPlayerPlugin.java answers: the scheme checked again, then the chooser.
+      open: (o) => {
+        const url = String(o.url ?? '');
+        const mimeType = String(o.mimeType ?? '');
+        if (!/^https?:/i.test(url)) throw new NativeCallError('Only http and https streams', 'EXCEPTION');
+        if (!device.playerInstalled) throw new NativeCallError(`No app can play ${mimeType}`, 'NO_PLAYER');
+        device.openedInPlayer.push({ url, mimeType });
+      },
+    }),
     new FakePlugin('Clipboard', {
       write: (o) => {
         device.clipboard = String(o.string);
@@ -258,6 +271,8 @@ export function resetDevice(): void {
   device.clipboard = null;
   device.openedUrls = [];
   device.openUrlCompletes = true;
+  device.openedInPlayer = [];
+  device.playerInstalled = true;
   device.minimized = 0;
   device.keptAwake = false;
   device.probedCertificate = { subject: 'CN=bad.example', issuer: 'CN=Unknown CA' };

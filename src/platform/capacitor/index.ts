@@ -6,7 +6,7 @@ import { KeepAwake } from '@capacitor-community/keep-awake';
 import { BackActions } from '../back_actions.ts';
 import type { Platform } from '../platform.ts';
 import { capacitorHttpFactory } from './capacitor_http.ts';
-import { TvFeatures } from './native_plugins.ts';
+import { ExternalPlayer, TvFeatures } from './native_plugins.ts';
 import { CapacitorPreferences, CapacitorSecureStore } from './stores.ts';
 
 class Listeners {
@@ -20,6 +20,21 @@ class Listeners {
     for (const cb of [...this._set]) cb();
   }
 }
+
+/**
+ * Only web addresses leave the app: an intent would also carry file:, content: or a package's
+ * own scheme, which a stream address from a provider has no business naming.
+ */
+function webAddress(url: string): string {
+  const parsed = new URL(url);
+  if (parsed.protocol !== 'https:' && parsed.protocol !== 'http:') {
+    throw new Error(`cannot open ${parsed.protocol} addresses`);
+  }
+  return parsed.href;
+}
+
+// type/subtype, as an intent filter matches it (lower case; "*" only as the whole subtype).
+const MIME_TYPE = /^[a-z0-9][a-z0-9!#$&^_.+-]*\/(\*|[a-z0-9][a-z0-9!#$&^_.+-]*)$/;
 
 async function deviceLocale(): Promise<string> {
   try {
@@ -65,12 +80,18 @@ export async function capacitorPlatform(): Promise<Platform> {
     urlLauncher: {
       async openExternal(url: string) {
         // Only web addresses: AppLauncher would also take a package name or an intent action.
-        const parsed = new URL(url);
-        if (parsed.protocol !== 'https:' && parsed.protocol !== 'http:') {
-          throw new Error(`cannot open ${parsed.protocol} addresses`);
-        }
-        const { completed } = await AppLauncher.openUrl({ url: parsed.href });
-        if (!completed) throw new Error(`no application can open ${parsed.href}`);
+        const href = webAddress(url);
+        const { completed } = await AppLauncher.openUrl({ url: href });
+        if (!completed) throw new Error(`no application can open ${href}`);
+      },
+    },
+    externalPlayer: {
+      available: true,
+      async open(url: string, mimeType: string) {
+        const href = webAddress(url);
+        const type = mimeType.trim().toLowerCase();
+        if (!MIME_TYPE.test(type)) throw new Error(`not a media type: ${mimeType}`);
+        await ExternalPlayer.open({ url: href, mimeType: type });
       },
     },
     clipboard: { writeText: (text: string) => Clipboard.write({ string: text }) },
@@ -95,5 +116,7 @@ export async function capacitorPlatform(): Promise<Platform> {
     // the raw resource that android:sync makes from the same roots.pem.
     takesExtraRoots: true,
     trustedHttpFactory: (trust) => capacitorHttpFactory(trust.onBadCertificate),
+    // The WebView's fetch is held to CORS, which a provider's stream server seldom answers.
+    streamsThroughHttp: true,
   } satisfies Platform;
 }

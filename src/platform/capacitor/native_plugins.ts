@@ -15,5 +15,14 @@ export interface TlsProbePlugin {
   describe(options: { host: string; port: number }): Promise<{ subject: string; issuer: string }>;
 }
 
+export interface ExternalPlayerPlugin {
+  /**
+   * Offers an http(s) stream to the apps that view its type (a chooser); rejects when none
+   * can, or for any other scheme.
+   */
+  open(options: { url: string; mimeType: string }): Promise<void>;
+}
+
 export const TvFeatures = registerPlugin<TvFeaturesPlugin>('TvFeatures');
 export const TlsProbe = registerPlugin<TlsProbePlugin>('TlsProbe');
+export const ExternalPlayer = registerPlugin<ExternalPlayerPlugin>('ExternalPlayer');

@@ -83,6 +83,13 @@ export function webPlatform(): Platform {
         window.open(parsed.href, '_blank', 'noopener,noreferrer');
       },
     },
+    // A page cannot start another app; the stream's address is only ever played here.
+    externalPlayer: {
+      available: false,
+      open: async () => {
+        throw new Error('no other player can be opened from a browser');
+      },
+    },
     clipboard: { writeText: (text: string) => navigator.clipboard.writeText(text) },
     randomBytes: (n: number) => crypto.getRandomValues(new Uint8Array(n)),
     assets: {
@@ -116,5 +123,7 @@ export function webPlatform(): Platform {
     // A page cannot hand roots to the browser's TLS stack; the platform's store alone decides.
     takesExtraRoots: false,
     trustedHttpFactory: () => fetchHttpFactory,
+    // The page's own fetch is what this adapter's HTTP is, so the media engine uses its own.
+    streamsThroughHttp: false,
   } satisfies Platform;
 }

@@ -10,6 +10,7 @@ public class MainActivity extends BridgeActivity {
         // The app's own plugins must be known before the bridge starts.
         registerPlugin(TvFeaturesPlugin.class);
         registerPlugin(TlsProbePlugin.class);
+        registerPlugin(ExternalPlayerPlugin.class);
         super.onCreate(savedInstanceState);
     }
 }

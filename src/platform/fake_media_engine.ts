@@ -6,6 +6,10 @@ import {
   type MediaEngine,
   ObservableValue,
   type OpenOptions,
+  type PlaybackNotice,
+  type PlaybackProblem,
+  PlaybackProblemKind,
+  problem,
   sameCurrentTracks,
   sameTrackLists,
   type Track,
@@ -31,6 +35,10 @@ export class FakeMediaEngine implements MediaEngine {
   );
   readonly state = new ObservableValue(EngineState.idle);
   readonly error = new ObservableValue<string | null>(null);
+  readonly problem = new ObservableValue<PlaybackProblem | null>(null);
+  readonly notice = new ObservableValue<PlaybackNotice | null>(null);
+  /** The cause an open fails with when `failOpen` is set. */
+  failWith: PlaybackProblem = problem(PlaybackProblemKind.other, 'cannot decode');
   /** Holds every open until settled. */
   openGate: Promise<void> | null = null;
   /** Per address: holds that one open until the test settles it. */
@@ -49,14 +57,17 @@ export class FakeMediaEngine implements MediaEngine {
   async open(url: string, options?: OpenOptions): Promise<void> {
     this.calls.push(`open ${url}`);
     this.openOptions = options;
+    this.problem.set(null);
+    this.notice.set(null);
     this.state.set(EngineState.loading);
     if (this.openGate) await this.openGate;
     const gate = this.openGates.get(url);
     if (gate) await gate;
     if (this.failOpen) {
-      this.error.set('cannot decode');
+      this.error.set(this.failWith.message);
+      this.problem.set(this.failWith);
       this.state.set(EngineState.error);
-      throw new Error('cannot decode');
+      throw new Error(this.failWith.message);
     }
     this.playing = true;
     this.state.set(EngineState.playing);
@@ -79,6 +90,8 @@ export class FakeMediaEngine implements MediaEngine {
     this.playing = false;
     this.state.set(EngineState.idle);
     this.error.set(null);
+    this.problem.set(null);
+    this.notice.set(null);
     const gate = this.stopGates.shift();
     if (gate) await gate;
     if (this.failStop) throw new Error('engine gone');

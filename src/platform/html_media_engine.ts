@@ -7,12 +7,15 @@ import {
   type AttachmentEvents,
   attachNative,
 } from './html_media/attachment.ts';
+import { loadFilmAttacher } from './html_media/film_attachment.ts';
 import { loadHlsAttacher } from './html_media/hls_attachment.ts';
 import { LiveRecovery } from './html_media/live_recovery.ts';
+import { diagnoseLoadFailure, problemOfStatus } from './html_media/load_failure.ts';
 import { loadMpegtsAttacher } from './html_media/mpegts_attachment.ts';
 import {
   checkAddress,
   isLiveKind,
+  ProbeFailure,
   probeSourceKind,
   SourceKind,
   sourceKindFromUrl,
@@ -26,6 +29,10 @@ import {
   NO_TRACK_ID,
   ObservableValue,
   type OpenOptions,
+  type PlaybackNotice,
+  type PlaybackProblem,
+  PlaybackProblemKind,
+  problem,
   sameCurrentTracks,
   sameTrackLists,
   type Track,
@@ -64,7 +71,8 @@ function attacherFor(kind: SourceKind): Promise<AttachFn> {
     case SourceKind.flv:
       return loadMpegtsAttacher(kind);
     default:
-      return Promise.resolve(attachNative);
+      // Files: the container is read first, for its tracks and for what the element cannot play.
+      return loadFilmAttacher();
   }
 }
 
@@ -81,6 +89,8 @@ export class HtmlMediaEngine implements MediaEngine {
   );
   readonly state = new ObservableValue<EngineState>(EngineState.idle);
   readonly error = new ObservableValue<string | null>(null);
+  readonly problem = new ObservableValue<PlaybackProblem | null>(null);
+  readonly notice = new ObservableValue<PlaybackNotice | null>(null);
   readonly element: HTMLVideoElement | null;
 
   private readonly _opts: Required<HtmlMediaEngineOptions>;
@@ -119,11 +129,14 @@ export class HtmlMediaEngine implements MediaEngine {
       if (this._subtitleChoice === AUTO_TRACK_ID) this._attachment?.selectSubtitle('default');
       this._publishTracks();
     },
-    fault: (message, network, refused = false) => {
-      if (refused && this._freshUrl !== null && this._pending === null) void this._renew(message);
+    fault: (message, network, refused = false, status = null) => {
+      if (refused && this._freshUrl !== null && this._pending === null) void this._renew(message, status);
       else if (this._live && network && this._pending === null) this._recovery?.schedule(message);
-      else this._fail(message);
+      else if (network) this._failLoading(message, status);
+      else this._fail(problem(PlaybackProblemKind.other, message));
     },
+    refuse: (p) => this._fail(p),
+    notice: (n) => this.notice.set(n),
     mayRecoverMedia: () => {
       // Only once playing, and a couple of times per item.
       if (this._pending !== null || this._mediaRecoveries >= 2) return false;
@@ -170,7 +183,7 @@ export class HtmlMediaEngine implements MediaEngine {
             if (session === this._session) this._fail(e.message);
           });
         },
-        fail: (message) => this._fail(message),
+        fail: (message) => this._fail(problem(PlaybackProblemKind.stopped, message)),
       },
       this._opts.reconnectDelaysMs,
       this._opts.stallTimeoutMs,
@@ -225,6 +238,7 @@ export class HtmlMediaEngine implements MediaEngine {
     this._unload();
     const session = ++this._session;
     this.error.set(null);
+    this.problem.set(null);
     if (v === null) throw this._failNow('No video output on this platform');
     if (typeof url !== 'string' || url.trim() === '') throw this._failNow('No stream address');
     try {
@@ -252,7 +266,7 @@ export class HtmlMediaEngine implements MediaEngine {
         kind = await probeSourceKind(url, ctrl, this._opts.openTimeoutMs);
       } catch (e) {
         if (session !== this._session) throw new Error('Superseded');
-        throw this._failNow((e as Error).message);
+        throw this._failNow(e instanceof ProbeFailure ? e.problem : (e as Error).message);
       } finally {
         if (this._probe === ctrl) this._probe = null;
       }
@@ -268,7 +282,7 @@ export class HtmlMediaEngine implements MediaEngine {
     // being loaded, before it is awaited below.
     taken.catch(() => undefined);
     this._openTimer = setTimeout(
-      () => this._fail('The stream did not start in time'),
+      () => this._fail(problem(PlaybackProblemKind.stopped, 'The stream did not start in time')),
       this._opts.openTimeoutMs,
     );
     try {
@@ -295,6 +309,7 @@ export class HtmlMediaEngine implements MediaEngine {
     this._session++;
     this._unload();
     this.error.set(null);
+    this.problem.set(null);
     this.state.set(EngineState.idle);
   }
 
@@ -346,6 +361,9 @@ export class HtmlMediaEngine implements MediaEngine {
     if (session !== this._session || this._url === null) return;
     this._attachment = attach(this._url, v, this._events);
     this._kind = this._attachment.kind;
+    // Attached again (a reconnect, a fresh address): the viewer's audio stays chosen.
+    if (this._audioChoice !== AUTO_TRACK_ID && this._audioChoice !== NO_TRACK_ID)
+      this._attachment.selectAudio(audioIndexOf(this._audioChoice));
     this._startPlayback();
     this._publishTracks();
   }
@@ -397,13 +415,13 @@ export class HtmlMediaEngine implements MediaEngine {
   }
 
   /** The address was refused (expired or withdrawn): play on at a fresh one, films where they were. */
-  private async _renew(message: string): Promise<void> {
+  private async _renew(message: string, status: number | null): Promise<void> {
     const v = this.element;
     const ask = this._freshUrl;
     if (v === null || ask === null || this._renewing) return;
     // A fresh address refused again before any picture: the right to watch is gone.
     if (this._renewals >= 2) {
-      this._fail(message);
+      this._failLoading(message, status);
       return;
     }
     this._renewals++;
@@ -424,7 +442,7 @@ export class HtmlMediaEngine implements MediaEngine {
     }
     if (session !== this._session || this._url === null) return;
     if (fresh === null) {
-      this._fail(message);
+      this._failLoading(message, status);
       return;
     }
     this._url = fresh;
@@ -437,19 +455,37 @@ export class HtmlMediaEngine implements MediaEngine {
   // --- Failure and teardown --------------------------------------------------
 
   /** Fails the current item: the open (if any) rejects, the picture goes away. */
-  private _fail(message: string): void {
+  private _fail(cause: PlaybackProblem | string): void {
     const p = this._pending;
+    const why = typeof cause === 'string' ? problem(PlaybackProblemKind.other, cause) : cause;
     this._pending = null;
     this._session++;
     this._unload();
-    this.error.set(message);
+    this.error.set(why.message);
+    this.problem.set(why);
     this.state.set(EngineState.error);
-    p?.reject(new Error(message));
+    p?.reject(new Error(why.message));
   }
 
-  private _failNow(message: string): Error {
-    this._fail(message);
-    return new Error(message);
+  /**
+   * The address could not be read. With an HTTP status the cause is known at once;
+   * without one the address is asked again, and the cause (no CORS, no network)
+   * follows the failure as soon as that answer is in.
+   */
+  private _failLoading(message: string, status: number | null): void {
+    const url = this._url;
+    const known = problemOfStatus(status, message);
+    this._fail(known ?? problem(PlaybackProblemKind.network, message));
+    if (known !== null || url === null) return;
+    const session = this._session;
+    void diagnoseLoadFailure(url, message).then((found) => {
+      if (session === this._session && this.state.value === EngineState.error) this.problem.set(found);
+    });
+  }
+
+  private _failNow(cause: PlaybackProblem | string): Error {
+    this._fail(cause);
+    return new Error(typeof cause === 'string' ? cause : cause.message);
   }
 
   private _detachLibraries(): void {
@@ -483,6 +519,7 @@ export class HtmlMediaEngine implements MediaEngine {
     this._live = false;
     this.tracks.set(null);
     this.currentTracks.set({ audio: null, subtitle: null });
+    this.notice.set(null);
   }
 
   private _publishTracks(): void {

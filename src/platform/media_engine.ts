@@ -70,6 +70,56 @@ export enum EngineState {
   error = 'error',
 }
 
+/** Why an item cannot be played, as the viewer is told it. */
+export enum PlaybackProblemKind {
+  /** The device cannot show the picture's format (`format` names it: "MPEG-2 video", "HEVC (H.265)"). */
+  videoFormat = 'videoFormat',
+  /** An item that is only sound, in a format the device cannot play. */
+  audioFormat = 'audioFormat',
+  /** The file or stream type itself cannot be played ("AVI"). */
+  fileFormat = 'fileFormat',
+  /** The server refused the address (401/403). */
+  refused = 'refused',
+  /** The server does not know the address (404). */
+  notFound = 'notFound',
+  /** The server answers, but does not let a web page read its media (no CORS headers). */
+  noCors = 'noCors',
+  /** The server could not be reached. */
+  network = 'network',
+  /** The stream started and then stopped sending. */
+  stopped = 'stopped',
+  other = 'other',
+}
+
+export interface PlaybackProblem {
+  readonly kind: PlaybackProblemKind;
+  /** The format concerned, for the format kinds; null otherwise. */
+  readonly format: string | null;
+  /** The HTTP status, where one came. */
+  readonly status: number | null;
+  /** The engine's own words, in English, for the details line. */
+  readonly message: string;
+}
+
+/** Something the viewer should know about an item that plays. */
+export enum PlaybackNoticeKind {
+  /** The picture plays without its sound, whose format this device cannot play. */
+  audioFormat = 'audioFormat',
+}
+
+export interface PlaybackNotice {
+  readonly kind: PlaybackNoticeKind;
+  readonly format: string | null;
+}
+
+export function problem(
+  kind: PlaybackProblemKind,
+  message: string,
+  extra: { format?: string | null; status?: number | null } = {},
+): PlaybackProblem {
+  return { kind, message, format: extra.format ?? null, status: extra.status ?? null };
+}
+
 export interface OpenOptions {
   /**
    * Asked for a new address of the same item when the stream refuses the one
@@ -99,6 +149,10 @@ export interface MediaEngine {
   readonly state: Observable<EngineState>;
   /** Why the last item failed, or null. */
   readonly error: Observable<string | null>;
+  /** The same failure with its cause, or null. */
+  readonly problem: Observable<PlaybackProblem | null>;
+  /** What the viewer should know about the item that plays (sound it cannot play), or null. */
+  readonly notice: Observable<PlaybackNotice | null>;
   /** The one element that shows the picture, for the video view; null where there is no DOM. */
   readonly element: HTMLVideoElement | null;
 }

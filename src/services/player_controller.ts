@@ -76,6 +76,17 @@ export class PlayerController {
     await this.load(r.type, r.id, { containerExtension: r.containerExtension });
   }
 
+  /**
+   * A fresh address of the latest item, for another app to play it: addresses are
+   * signed and short-lived, so the one the engine was given may be spent. Null when
+   * nothing was loaded or the back end gives none.
+   */
+  async streamUrlForElsewhere(): Promise<string | null> {
+    const r = this._lastRequest;
+    if (r === null) return null;
+    return this.catalog.streamUrl(r.type, r.id, r.containerExtension);
+  }
+
   get isVod(): boolean {
     return this._currentType !== null && this._currentType !== 'live';
   }

@@ -1,5 +1,12 @@
 import { useCallback, useSyncExternalStore } from 'react';
-import { EngineState } from '../platform/media_engine.ts';
+import {
+  EngineState,
+  type PlaybackNotice,
+  PlaybackNoticeKind,
+  type PlaybackProblem,
+  PlaybackProblemKind,
+} from '../platform/media_engine.ts';
+import { platform } from '../platform/platform.ts';
 import { AppStrings } from '../services/app_strings.ts';
 import { type PlayerController, PlayerStatus } from '../services/player_controller.ts';
 import { useObservable } from './use_observable.ts';
@@ -33,7 +40,78 @@ export function usePlayerOverlay(controller: PlayerController): 'none' | 'busy' 
   return playerOverlay(status, state);
 }
 
-/** A spinner while the picture is on its way; the failure with a retry of the same item. */
+const PROBLEM_KEYS: Readonly<Record<PlaybackProblemKind, string>> = {
+  [PlaybackProblemKind.videoFormat]: 'player_problem_video_format',
+  [PlaybackProblemKind.audioFormat]: 'player_problem_audio_format',
+  [PlaybackProblemKind.fileFormat]: 'player_problem_file_format',
+  [PlaybackProblemKind.refused]: 'player_problem_refused',
+  [PlaybackProblemKind.notFound]: 'player_problem_not_found',
+  [PlaybackProblemKind.noCors]: 'player_problem_no_cors',
+  [PlaybackProblemKind.network]: 'player_problem_network',
+  [PlaybackProblemKind.stopped]: 'player_problem_stopped',
+  [PlaybackProblemKind.other]: 'player_problem_other',
+};
+
+function fill(text: string, values: Record<string, string>): string {
+  return text.replace(/\{([a-z_]+)\}/g, (whole, name: string) => values[name] ?? whole);
+}
+
+/** The viewer's sentence for a failure; a format kind without a named format reads as the general one. */
+export function problemText(p: PlaybackProblem | null): string {
+  if (p === null) return AppStrings.t('player_problem_other');
+  const needsFormat =
+    p.kind === PlaybackProblemKind.videoFormat ||
+    p.kind === PlaybackProblemKind.audioFormat ||
+    p.kind === PlaybackProblemKind.fileFormat;
+  if (needsFormat && p.format === null) return AppStrings.t('player_problem_other');
+  if (p.kind === PlaybackProblemKind.refused && p.status === null)
+    return AppStrings.t('player_problem_other');
+  return fill(AppStrings.t(PROBLEM_KEYS[p.kind]), {
+    format: p.format ?? '',
+    status: p.status === null ? '' : String(p.status),
+  });
+}
+
+export function noticeText(n: PlaybackNotice): string {
+  switch (n.kind) {
+    case PlaybackNoticeKind.audioFormat:
+      return fill(AppStrings.t('player_notice_audio_format'), { format: n.format ?? '?' });
+  }
+}
+
+/** Failures another app on the device may still get past: formats, and servers closed to web pages. */
+const ELSEWHERE_KINDS: ReadonlySet<PlaybackProblemKind> = new Set([
+  PlaybackProblemKind.videoFormat,
+  PlaybackProblemKind.audioFormat,
+  PlaybackProblemKind.fileFormat,
+  PlaybackProblemKind.noCors,
+  PlaybackProblemKind.other,
+]);
+
+function canOpenElsewhere(): boolean {
+  try {
+    return platform().externalPlayer.available;
+  } catch {
+    return false;
+  }
+}
+
+function openElsewhere(controller: PlayerController): void {
+  controller
+    .streamUrlForElsewhere()
+    .then((url) => (url === null ? undefined : platform().externalPlayer.open(url, 'video/*')))
+    .catch(() => undefined);
+}
+
+function OpenElsewhereButton({ controller }: { controller: PlayerController }) {
+  return (
+    <button type="button" className="orv-button orv-button-outlined" onClick={() => openElsewhere(controller)}>
+      {AppStrings.t('player_open_elsewhere')}
+    </button>
+  );
+}
+
+/** A spinner while the picture is on its way; the failure and its cause with a retry of the same item. */
 export function PlayerStatusOverlay({
   controller,
   overlay,
@@ -41,6 +119,8 @@ export function PlayerStatusOverlay({
   controller: PlayerController;
   overlay: 'none' | 'busy' | 'failed';
 }) {
+  const cause = useObservable(controller.player.problem);
+  const notice = useObservable(controller.player.notice);
   return (
     <>
       {overlay === 'busy' && (
@@ -50,7 +130,13 @@ export function PlayerStatusOverlay({
       )}
       {overlay === 'failed' && (
         <div className="orv-player-status orv-failed" role="alert">
-          <p>{AppStrings.t('load_failed')}</p>
+          {/* The engine says nothing when the back end gave no address: that is the connection's text. */}
+          <p>{cause === null ? AppStrings.t('load_failed') : problemText(cause)}</p>
+          {cause !== null && cause.message !== '' && (
+            <p className="orv-player-status-detail" lang="en" dir="ltr">
+              {cause.message}
+            </p>
+          )}
           <button
             type="button"
             className="orv-button orv-button-outlined"
@@ -60,6 +146,15 @@ export function PlayerStatusOverlay({
           >
             {AppStrings.t('retry')}
           </button>
+          {cause !== null && ELSEWHERE_KINDS.has(cause.kind) && canOpenElsewhere() && (
+            <OpenElsewhereButton controller={controller} />
+          )}
+        </div>
+      )}
+      {overlay === 'none' && notice !== null && (
+        <div className={`orv-player-notice${canOpenElsewhere() ? ' orv-player-notice-actions' : ''}`} role="status">
+          <span>{noticeText(notice)}</span>
+          {canOpenElsewhere() && <OpenElsewhereButton controller={controller} />}
         </div>
       )}
     </>

@@ -2,7 +2,7 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { FakeMediaEngine } from '../platform/fake_media_engine.ts';
-import { EngineState } from '../platform/media_engine.ts';
+import { EngineState, PlaybackNoticeKind, PlaybackProblemKind, problem } from '../platform/media_engine.ts';
 import { type MemoryPlatform, memoryPlatform } from '../platform/memory.ts';
 import { setPlatform } from '../platform/platform.ts';
 import { AppState } from '../services/app_state.ts';
@@ -311,11 +311,16 @@ describe('InlinePlayer', () => {
     const inline = screen.getByRole('group', { name: 'News' });
     expect(inline.querySelector('.orv-spinner')).toBeNull();
 
-    // The engine cannot open the stream.
+    // The engine cannot open the stream, and says why.
     engine.failOpen = true;
+    engine.failWith = problem(PlaybackProblemKind.videoFormat, 'The video is MPEG-2 video', {
+      format: 'MPEG-2 video',
+    });
     await act(() => controller.load('live', '1001'));
     expect(controller.status).toBe(PlayerStatus.error);
-    expect(screen.getByRole('alert').textContent).toContain('Could not load');
+    expect(screen.getByRole('alert').textContent).toContain(
+      'This device cannot show this video format: MPEG-2 video.',
+    );
 
     // The address is being resolved: a spinner, no retry.
     let release = () => {};
@@ -337,10 +342,27 @@ describe('InlinePlayer', () => {
     expect(inline.querySelector('.orv-spinner')).toBeNull();
     expect(screen.queryByRole('alert')).toBeNull();
 
-    // No address at all is a failure too.
+    // No address at all is a failure too: the back end could not be asked.
     missing.add('1002');
     await act(() => controller.load('live', '1002'));
-    expect(screen.getByRole('alert')).toBeTruthy();
+    expect(screen.getByRole('alert').textContent).toContain('Could not load');
+  });
+
+  it('tells of sound it cannot play while the picture plays, and drops the word on the next item', async () => {
+    render(
+      <Host>
+        <InlinePlayer title="News" />
+      </Host>,
+    );
+    await act(() => controller.load('live', '1001'));
+    act(() =>
+      engine.notice.set({ kind: PlaybackNoticeKind.audioFormat, format: 'Dolby Digital Plus (E-AC-3)' }),
+    );
+    expect(screen.getByRole('status').textContent).toBe(
+      'The sound is in a format this device cannot play: Dolby Digital Plus (E-AC-3). The picture plays without it.',
+    );
+    await act(() => controller.load('live', '1002'));
+    expect(screen.queryByRole('status')).toBeNull();
   });
 
   it('while another item plays it shows neither that picture nor its own title over it, and its play button brings its item back', async () => {

@@ -1,5 +1,6 @@
 // One small interface between the engine and whatever feeds its <video>:
 // hls.js, mpegts.js or the element playing the address itself.
+import { type PlaybackNotice, type PlaybackProblem, PlaybackProblemKind, problem } from '../media_engine.ts';
 import { SourceKind } from './source_kind.ts';
 import {
   elementSubtitles,
@@ -20,7 +21,11 @@ export interface AttachmentEvents {
    * A fatal fault; `network` marks one that a reconnect of a live stream may
    * heal, `refused` one where the server refused the address itself (HTTP 403).
    */
-  fault(message: string, network: boolean, refused?: boolean): void;
+  fault(message: string, network: boolean, refused?: boolean, status?: number | null): void;
+  /** The item cannot be played, for a cause a retry will not change (its format). */
+  refuse(problem: PlaybackProblem): void;
+  /** Something the viewer should know while the item plays (sound it cannot play); null clears it. */
+  notice(notice: PlaybackNotice | null): void;
   /** A decoder fault the library can rebuild from: true when it may try. */
   mayRecoverMedia(): boolean;
   /** The source closed its answer: a live source has dropped out. */
@@ -42,15 +47,27 @@ export interface Attachment {
 /** Attaches an address to the element; called once the kind's library is loaded. */
 export type AttachFn = (url: string, video: HTMLVideoElement, events: AttachmentEvents) => Attachment;
 
-/** Whether the server answers the address with 403 (forbidden, e.g. expired). */
-export async function addressRefused(url: string): Promise<boolean> {
+/** The status the server answers the address with; null when no answer came. */
+export async function addressStatus(url: string): Promise<number | null> {
   try {
     const res = await fetch(url, { headers: { Range: 'bytes=0-0' } });
     void res.body?.cancel();
-    return res.status === 403;
+    return res.status;
   } catch {
-    return false;
+    return null;
   }
+}
+
+/** The container an address names by its extension, for messages ("MKV", "AVI"); null when it names none. */
+export function formatOfAddress(url: string): string | null {
+  let path: string;
+  try {
+    path = new URL(url).pathname;
+  } catch {
+    return null;
+  }
+  const m = /\.([A-Za-z0-9]{2,5})$/.exec(path);
+  return m ? m[1].toUpperCase() : null;
 }
 
 /** The element plays the address itself (mp4, webm, HLS where the browser has it). */
@@ -67,9 +84,18 @@ export function attachNative(url: string, v: HTMLVideoElement, events: Attachmen
         : code === MediaError.MEDIA_ERR_DECODE
           ? 'The stream cannot be decoded'
           : 'The stream could not be loaded';
-    // The element does not tell an HTTP status: ask the address once.
-    void addressRefused(url).then((refused) => {
-      if (attached) events.fault(msg, true, refused);
+    // The element does not tell an HTTP status: ask the address once. When the
+    // server answered well, what failed is the element's reading of the file.
+    void addressStatus(url).then((status) => {
+      if (!attached) return;
+      if (status !== null && status >= 200 && status < 300 && code !== MediaError.MEDIA_ERR_NETWORK) {
+        const format = formatOfAddress(url);
+        events.refuse(
+          format === null
+            ? problem(PlaybackProblemKind.other, msg)
+            : problem(PlaybackProblemKind.fileFormat, `${msg} (${format})`, { format }),
+        );
+      } else events.fault(msg, true, status === 403, status);
     });
   };
   v.addEventListener('error', onError);

@@ -1,0 +1,35 @@
+import { describe, expect, it } from 'vitest';
+import { PlaybackProblemKind, problem } from '../platform/media_engine.ts';
+import { problemText } from './player_status_overlay.tsx';
+
+describe('problemText', () => {
+  it.each([
+    [
+      problem(PlaybackProblemKind.videoFormat, 'x', { format: 'HEVC (H.265)' }),
+      'This device cannot show this video format: HEVC (H.265).',
+    ],
+    [
+      problem(PlaybackProblemKind.fileFormat, 'x', { format: 'AVI' }),
+      'This type of file cannot be played here: AVI.',
+    ],
+    [
+      problem(PlaybackProblemKind.refused, 'x', { status: 401 }),
+      'The server refused this stream (error 401).',
+    ],
+    [
+      problem(PlaybackProblemKind.notFound, 'x', { status: 404 }),
+      'This stream was not found on the server (error 404).',
+    ],
+    [
+      problem(PlaybackProblemKind.noCors, 'x'),
+      'The provider’s server does not allow this stream to be played in a web browser.',
+    ],
+    [problem(PlaybackProblemKind.network, 'x'), 'The stream could not be reached — check your connection.'],
+    [problem(PlaybackProblemKind.stopped, 'x'), 'The stream stopped sending.'],
+    // A cause whose sentence would have a hole reads as the general one.
+    [problem(PlaybackProblemKind.videoFormat, 'x'), 'This stream could not be played.'],
+    [problem(PlaybackProblemKind.refused, 'x'), 'This stream could not be played.'],
+  ])('%o', (p, text) => {
+    expect(problemText(p)).toBe(text);
+  });
+});

@@ -1,9 +1,40 @@
 // HLS through hls.js (loaded on first use, so it stays out of the start-up bundle).
-import type { ErrorData, LevelLoadedData } from 'hls.js';
-import { type AttachFn, type Attachment, attachNative } from './attachment.ts';
+// The playlist's CODECS and the first segment's programme table are read before the
+// media source is built: audio the browser cannot decode is taken out of the way of
+// the picture and, where it can be, decoded in software; a TS segment carrying two or
+// more audio languages offers them as tracks.
+import type {
+  ErrorData,
+  FragmentLoaderContext,
+  HlsConfig,
+  InitPTSFoundData,
+  LevelLoadedData,
+  Loader,
+  LoaderCallbacks,
+  LoaderConfiguration,
+  LoaderContext,
+} from 'hls.js';
+import { PlaybackNoticeKind, PlaybackProblemKind, problem } from '../media_engine.ts';
+import { platform } from '../platform.ts';
+import { type AttachFn, type Attachment, type AttachmentEvents, attachNative } from './attachment.ts';
+import { declaredCodecs, hlsCodecName, isAudioCodec, softDecodable, stripAudioCodecs } from './hls_codecs.ts';
+import { platformHlsLoader } from './platform_loader.ts';
+import type { SoftAudio, SoftAudioCodec } from './soft_audio.ts';
+import { SoftAudioFeeder } from './soft_feeder.ts';
 import { SourceKind } from './source_kind.ts';
+import {
+  AudioRoute,
+  browserDecoderSupport,
+  initialAudio,
+  type PlannedAudio,
+  planTs,
+  type TsPlan,
+} from './ts_plan.ts';
+import { looksLikeTs, readProgram, TsAudioCodec } from './ts_probe.ts';
+import { TsRewriter } from './ts_rewriter.ts';
 
 type HlsClass = typeof import('hls.js')['default'];
+type HlsInstance = InstanceType<HlsClass>;
 let hlsModule: Promise<HlsClass> | null = null;
 
 /** Loads hls.js once and gives back the attach step. */
@@ -13,17 +44,200 @@ export async function loadHlsAttacher(): Promise<AttachFn> {
   return (url, v, events) => attachHls(Hls, url, v, events);
 }
 
+type SoftAudioFactory = (video: HTMLVideoElement, codec: SoftAudioCodec) => SoftAudio;
+let softAudioModule: Promise<SoftAudioFactory> | null = null;
+
+function loadSoftAudioFactory(): Promise<SoftAudioFactory> {
+  softAudioModule ??= import('./soft_audio.ts').then((m) => m.loadSoftAudio());
+  softAudioModule.catch(() => {
+    softAudioModule = null;
+  });
+  return softAudioModule;
+}
+
+function mseAudio(codec: string): boolean {
+  try {
+    return typeof MediaSource !== 'undefined' && MediaSource.isTypeSupported(`audio/mp4; codecs="${codec}"`);
+  } catch {
+    return false;
+  }
+}
+
+function mseVideo(codec: string): boolean {
+  try {
+    return typeof MediaSource !== 'undefined' && MediaSource.isTypeSupported(`video/mp4; codecs="${codec}"`);
+  } catch {
+    return false;
+  }
+}
+
+type AnyLoader = Loader<LoaderContext>;
+type LoaderClass = new (config: HlsConfig) => AnyLoader;
+
+/** A loader of hls.js's own kind whose successful answers pass through `edit` first. */
+function editingLoader(
+  Base: LoaderClass,
+  edit: (data: string | ArrayBuffer, context: LoaderContext) => string | ArrayBuffer,
+): LoaderClass {
+  return class extends Base {
+    load(
+      context: LoaderContext,
+      config: LoaderConfiguration,
+      callbacks: LoaderCallbacks<LoaderContext>,
+    ): void {
+      super.load(context, config, {
+        ...callbacks,
+        onSuccess: (response, stats, ctx, networkDetails) => {
+          if (typeof response.data === 'string' || response.data instanceof ArrayBuffer) {
+            response.data = edit(response.data, ctx);
+          }
+          callbacks.onSuccess(response, stats, ctx, networkDetails);
+        },
+      });
+    }
+  };
+}
+
+/** What the segments' own programme tables say about their sound, and what is done with it. */
+class MuxedAudio {
+  plan: TsPlan | null = null;
+  choice: PlannedAudio | null = null;
+  preferredPid: number | null = null;
+  soft: SoftAudio | null = null;
+  feeder: SoftAudioFeeder | null = null;
+  softCodec: SoftAudioCodec | null = null;
+  origin: number | null = null;
+  private _softOff: (() => void) | null = null;
+
+  constructor(
+    private readonly _v: HTMLVideoElement,
+    private readonly _events: AttachmentEvents,
+    private readonly _alive: () => boolean,
+  ) {}
+
+  /** A main TS segment: read its programme and rewrite its audio as chosen. */
+  segment(bytes: ArrayBuffer): ArrayBuffer {
+    const data = new Uint8Array(bytes);
+    if (!looksLikeTs(data)) return bytes;
+    const program = readProgram(data);
+    if (program === null || program.audio.length === 0) return bytes;
+    const known = this.plan;
+    const plan = planTs(program, browserDecoderSupport());
+    const samePids =
+      known !== null &&
+      known.audio.length === plan.audio.length &&
+      known.audio.every((a, i) => a.stream.pid === plan.audio[i].stream.pid);
+    if (!samePids) {
+      this.plan = plan;
+      this.choice = initialAudio(plan, this.preferredPid);
+      if (plan.playable.length === 0)
+        this._events.notice({ kind: PlaybackNoticeKind.audioFormat, format: plan.audio[0].format });
+      this._events.tracksChanged();
+    }
+    const choice = this.choice;
+    const plain =
+      plan.audio.length === 1 &&
+      choice !== null &&
+      choice.route === AudioRoute.native &&
+      !choice.stream.privateData;
+    if (plain) return bytes;
+    if (choice?.route === AudioRoute.soft)
+      this._wantSoft(choice.stream.codec === TsAudioCodec.eac3 ? 'eac3' : 'ac3');
+    const rewriter = new TsRewriter(program, {
+      keepAudioPid: choice?.route === AudioRoute.native ? choice.stream.pid : null,
+      tapPid: choice?.route === AudioRoute.soft ? choice.stream.pid : null,
+      onTap: (pes) => this.feeder?.add(pes.payload, pes.pts),
+    });
+    const out = rewriter.push(data);
+    return out.byteOffset === 0 && out.byteLength === out.buffer.byteLength
+      ? (out.buffer as ArrayBuffer)
+      : out.slice().buffer;
+  }
+
+  setOrigin(origin: number): void {
+    this.origin = origin;
+    this.feeder?.setOrigin(origin);
+  }
+
+  private _wantSoft(codec: SoftAudioCodec): void {
+    if (this.softCodec === codec) return;
+    this.dropSoft();
+    this.softCodec = codec;
+    // Frames seen before the decoder is in are held by a feeder on a stand-in that drops them.
+    loadSoftAudioFactory().then(
+      (make) => {
+        if (!this._alive() || this.softCodec !== codec || this.soft !== null) return;
+        const soft = make(this._v, codec);
+        this.soft = soft;
+        this.feeder = new SoftAudioFeeder(this._v, soft);
+        if (this.origin !== null) this.feeder.setOrigin(this.origin);
+        this._softOff = soft.failure.listen((why) => {
+          if (why !== null && this.soft === soft) this._silent();
+        });
+        // What was fetched before the decoder arrived is fetched no more: flush it so
+        // the segments come again, now with their sound taken.
+        this.onSoftReady?.();
+      },
+      () => {
+        if (this._alive() && this.softCodec === codec) this._silent();
+      },
+    );
+  }
+
+  onSoftReady: (() => void) | null = null;
+
+  private _silent(): void {
+    const format = this.choice?.format ?? null;
+    this.dropSoft();
+    this._events.notice({ kind: PlaybackNoticeKind.audioFormat, format });
+  }
+
+  dropSoft(): void {
+    this._softOff?.();
+    this._softOff = null;
+    this.feeder?.dispose();
+    this.feeder = null;
+    this.soft?.dispose();
+    this.soft = null;
+    this.softCodec = null;
+  }
+}
+
 function attachHls(
   HlsClass: HlsClass,
   url: string,
   v: HTMLVideoElement,
-  events: Parameters<AttachFn>[2],
+  events: AttachmentEvents,
 ): Attachment {
   if (!HlsClass.isSupported()) {
     // Without Media Source Extensions, a browser that plays HLS itself still can.
     if (v.canPlayType('application/vnd.apple.mpegurl') !== '') return attachNative(url, v, events);
     throw new Error('HLS is not supported here');
   }
+  let attached = true;
+  const muxed = new MuxedAudio(v, events, () => attached);
+  /** Video codecs of the master playlist, to name the one the device cannot show. */
+  let declared: string[] = [];
+  /** Audio codecs taken out of the playlist because the browser cannot decode them. */
+  let removedAudio: string[] = [];
+  // In the app, playlists and segments come through native HTTP, which no CORS rule holds back.
+  const Base = (streamsThroughHttp()
+    ? platformHlsLoader()
+    : HlsClass.DefaultConfig.loader) as unknown as LoaderClass;
+  const pLoader = editingLoader(Base, (data) => {
+    if (typeof data !== 'string' || !data.includes('#EXT-X-STREAM-INF')) return data;
+    declared = declaredCodecs(data);
+    const { text, removed } = stripAudioCodecs(data, mseAudio);
+    removedAudio = removed;
+    if (removed.length > 0 && removed.every((c) => softDecodable(c) === null))
+      events.notice({ kind: PlaybackNoticeKind.audioFormat, format: hlsCodecName(removed[0]) ?? removed[0] });
+    return text;
+  });
+  const fLoader = editingLoader(Base, (data, context) => {
+    const frag = (context as FragmentLoaderContext).frag;
+    if (!attached || !(data instanceof ArrayBuffer) || frag?.type !== 'main') return data;
+    return muxed.segment(data);
+  });
   const hls = new HlsClass({
     debug: false,
     enableWorker: true,
@@ -37,9 +251,11 @@ function attachHls(
     backBufferLength: 30,
     capLevelToPlayerSize: true,
     renderTextTracksNatively: true,
+    loader: Base as unknown as HlsConfig['loader'],
+    pLoader: pLoader as unknown as HlsConfig['pLoader'],
+    fLoader: fLoader as unknown as HlsConfig['fLoader'],
   });
   hls.subtitleDisplay = false;
-  let attached = true;
   const E = HlsClass.Events;
   hls.on(E.LEVEL_LOADED, (_e, data: LevelLoadedData) => {
     if (attached) events.live(data.details.live);
@@ -54,34 +270,87 @@ function attachHls(
     if (attached) events.subtitleTracksChanged();
   });
   hls.on(E.SUBTITLE_TRACK_SWITCH, refresh);
+  hls.on(E.INIT_PTS_FOUND, (_e, data: InitPTSFoundData) => {
+    if (attached && data.id === 'main') muxed.setOrigin((data.initPTS * 90000) / data.timescale);
+  });
+  // Segments fetched before the decoder was in carried their sound to nobody.
+  muxed.onSoftReady = () => flushMain(hls);
   hls.on(E.ERROR, (_e, data: ErrorData) => {
     if (!attached || !data.fatal) return;
+    if (data.details === HlsClass.ErrorDetails.MANIFEST_INCOMPATIBLE_CODECS_ERROR) {
+      events.refuse(incompatible(declared, removedAudio));
+      return;
+    }
+    // Sound declared as one codec and found in the segments' own boxes: the media
+    // source refuses it, and no rebuild will change that.
+    if (
+      removedAudio.length > 0 &&
+      (data.details === HlsClass.ErrorDetails.BUFFER_ADD_CODEC_ERROR ||
+        data.details === HlsClass.ErrorDetails.BUFFER_INCOMPATIBLE_CODECS_ERROR)
+    ) {
+      const format = hlsCodecName(removedAudio[0]) ?? removedAudio[0];
+      events.refuse(
+        problem(PlaybackProblemKind.audioFormat, `The sound is ${format}, which this device cannot play`, {
+          format,
+        }),
+      );
+      return;
+    }
     // A decoder hiccup mid-stream: hls.js can rebuild the media buffers.
     if (data.type === HlsClass.ErrorTypes.MEDIA_ERROR && events.mayRecoverMedia()) {
       hls.recoverMediaError();
       return;
     }
     const network = data.type === HlsClass.ErrorTypes.NETWORK_ERROR;
-    const msg = network
-      ? 'The stream could not be loaded'
-      : data.details === 'manifestParsingError'
-        ? 'Not a media stream'
-        : 'The stream cannot be played';
-    events.fault(msg, network, network && data.response?.code === 403);
+    if (!network && data.details === 'manifestParsingError') {
+      events.refuse(problem(PlaybackProblemKind.fileFormat, 'Not a media stream', { format: 'HLS' }));
+      return;
+    }
+    const code = data.response?.code;
+    const status = typeof code === 'number' && code > 0 ? code : null;
+    events.fault(
+      network ? 'The stream could not be loaded' : 'The stream cannot be played',
+      network,
+      status === 403,
+      status,
+    );
   });
   hls.loadSource(url);
   hls.attachMedia(v);
 
   const defaultSubtitle = () => hls.subtitleTracks.findIndex((t) => t.default || t.forced);
+  /** Languages carried inside the segments, offered when the playlist names no audio renditions. */
+  const muxedTracks = () => (hls.audioTracks.length === 0 ? (muxed.plan?.playable ?? []) : []);
   return {
     kind: SourceKind.hls,
-    tracks: () => ({
-      audio: hls.audioTracks.map((t) => ({ title: t.name || null, language: t.lang || null })),
-      subtitle: hls.subtitleTracks.map((t) => ({ title: t.name || null, language: t.lang || null })),
-      audioIndex: hls.audioTrack,
-      subtitleIndex: hls.subtitleDisplay ? hls.subtitleTrack : -1,
-    }),
+    tracks: () => {
+      const inSegments = muxedTracks();
+      return {
+        audio:
+          inSegments.length > 0
+            ? inSegments.map((a) => ({
+                title: a.stream.language === null ? a.format : null,
+                language: a.stream.language,
+              }))
+            : hls.audioTracks.map((t) => ({ title: t.name || null, language: t.lang || null })),
+        subtitle: hls.subtitleTracks.map((t) => ({ title: t.name || null, language: t.lang || null })),
+        audioIndex: inSegments.length > 0 ? inSegments.indexOf(muxed.choice as PlannedAudio) : hls.audioTrack,
+        subtitleIndex: hls.subtitleDisplay ? hls.subtitleTrack : -1,
+      };
+    },
     selectAudio(choice) {
+      const inSegments = muxedTracks();
+      if (inSegments.length > 0) {
+        const target = choice === 'default' ? initialAudio(muxed.plan as TsPlan, null) : inSegments[choice];
+        if (target === undefined || target === null || target === muxed.choice) return;
+        muxed.preferredPid = target.stream.pid;
+        muxed.choice = target;
+        if (target.route !== AudioRoute.soft) muxed.dropSoft();
+        // What is buffered carries the other language: fetch it again from here.
+        flushMain(hls);
+        events.tracksChanged();
+        return;
+      }
       if (choice === 'default') {
         const def = hls.audioTracks.findIndex((t) => t.default);
         if (def >= 0 && hls.audioTrack !== def) hls.audioTrack = def;
@@ -105,7 +374,43 @@ function attachHls(
     },
     detach() {
       attached = false;
+      muxed.dropSoft();
       hls.destroy();
     },
   };
+}
+
+function streamsThroughHttp(): boolean {
+  try {
+    return platform().streamsThroughHttp;
+  } catch {
+    // A page with no platform installed (the engine's own test pages) fetches itself.
+    return false;
+  }
+}
+
+/** Drops the main buffer and fetches it again from the playhead, keeping automatic quality. */
+function flushMain(hls: HlsInstance): void {
+  const level = hls.autoLevelEnabled ? -1 : hls.currentLevel;
+  hls.currentLevel = level;
+}
+
+/** The cause when no variant of the playlist can be played here. */
+function incompatible(declared: string[], removedAudio: string[]) {
+  const video = declared.filter((c) => !isAudioCodec(c));
+  const unshowable = video.find((c) => !mseVideo(c));
+  if (unshowable !== undefined) {
+    const format = hlsCodecName(unshowable) ?? unshowable;
+    return problem(PlaybackProblemKind.videoFormat, `The video is ${format}, which this device cannot show`, {
+      format,
+    });
+  }
+  const audio = removedAudio[0] ?? declared.find((c) => isAudioCodec(c) && !mseAudio(c));
+  if (audio !== undefined) {
+    const format = hlsCodecName(audio) ?? audio;
+    return problem(PlaybackProblemKind.audioFormat, `The sound is ${format}, which this device cannot play`, {
+      format,
+    });
+  }
+  return problem(PlaybackProblemKind.other, 'No variant of this stream can be played here');
 }

@@ -236,7 +236,10 @@ describe('live channel', () => {
       await load(page, 'live', HLS_LIVE);
       const player = inline(page, 'Channel one');
       await player.getByRole('alert').waitFor({ timeout: 45000 });
-      expect(await player.getByRole('alert').textContent()).toContain('Could not load');
+      // A server error is no connection fault: the cause and its status are shown.
+      const text = await player.getByRole('alert').textContent();
+      expect(text).toContain('This stream could not be played.');
+      expect(text).toContain('HTTP 500');
       await expectNoA11yViolations(page);
     } finally {
       await resetFaults();

@@ -474,6 +474,7 @@ export class HtmlMediaEngine implements MediaEngine {
    */
   private _failLoading(message: string, status: number | null): void {
     const url = this._url;
+    if (status !== null && !message.includes(`HTTP ${status}`)) message = `${message} (HTTP ${status})`;
     const known = problemOfStatus(status, message);
     this._fail(known ?? problem(PlaybackProblemKind.network, message));
     if (known !== null || url === null) return;

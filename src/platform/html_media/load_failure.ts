@@ -36,7 +36,8 @@ export async function diagnoseLoadFailure(url: string, message: string): Promise
   };
   const status = await ask('cors');
   if (status !== null) {
-    return problemOfStatus(status, message) ?? problem(PlaybackProblemKind.other, message, { status });
+    const said = message.includes(`HTTP ${status}`) ? message : `${message} (HTTP ${status})`;
+    return problemOfStatus(status, said) ?? problem(PlaybackProblemKind.other, said, { status });
   }
   if ((await ask('no-cors')) !== null) {
     return problem(

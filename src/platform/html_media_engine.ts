@@ -480,7 +480,9 @@ export class HtmlMediaEngine implements MediaEngine {
     if (known !== null || url === null) return;
     const session = this._session;
     void diagnoseLoadFailure(url, message).then((found) => {
-      if (session === this._session && this.state.value === EngineState.error) this.problem.set(found);
+      if (session !== this._session || this.state.value !== EngineState.error) return;
+      this.error.set(found.message);
+      this.problem.set(found);
     });
   }
 

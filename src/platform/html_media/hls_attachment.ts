@@ -17,6 +17,14 @@ import type {
 import { PlaybackNoticeKind, PlaybackProblemKind, problem } from '../media_engine.ts';
 import { platform } from '../platform.ts';
 import { type AttachFn, type Attachment, type AttachmentEvents, attachNative } from './attachment.ts';
+import {
+  dropTrackFromInit,
+  type Fmp4AudioTrack,
+  readFmp4Init,
+  splitFragment,
+  type TrexDefaults,
+  trexDefaultsOf,
+} from './fmp4_audio.ts';
 import { declaredCodecs, hlsCodecName, isAudioCodec, softDecodable, stripAudioCodecs } from './hls_codecs.ts';
 import { platformHlsLoader } from './platform_loader.ts';
 import type { SoftAudio, SoftAudioCodec } from './soft_audio.ts';
@@ -71,6 +79,15 @@ function mseVideo(codec: string): boolean {
   }
 }
 
+/** Exactly the bytes of a view, as hls.js wants an ArrayBuffer. */
+function ownBuffer(bytes: Uint8Array): ArrayBuffer {
+  return bytes.byteOffset === 0 &&
+    bytes.byteLength === bytes.buffer.byteLength &&
+    bytes.buffer instanceof ArrayBuffer
+    ? bytes.buffer
+    : bytes.slice().buffer;
+}
+
 type AnyLoader = Loader<LoaderContext>;
 type LoaderClass = new (config: HlsConfig) => AnyLoader;
 
@@ -115,9 +132,47 @@ class MuxedAudio {
     private readonly _alive: () => boolean,
   ) {}
 
-  /** A main TS segment: read its programme and rewrite its audio as chosen. */
+  /** The fMP4 audio track taken out of the picture's way, with its defaults. */
+  private _fmp4: { track: Fmp4AudioTrack; trex: TrexDefaults | null } | null = null;
+
+  /** The sound the software decoder plays for an fMP4 stream, as a track; null when there is none. */
+  get fmp4Track(): { title: string | null; language: string | null } | null {
+    const t = this._fmp4?.track;
+    if (t === undefined) return null;
+    return {
+      title: t.language === null ? (t.codec === 'eac3' ? 'E-AC-3' : 'AC-3') : null,
+      language: t.language,
+    };
+  }
+
+  /**
+   * An fMP4 init segment: a Dolby track the media source would refuse is taken out,
+   * so the picture plays, and its samples go to the software decoder.
+   */
+  initSegment(bytes: ArrayBuffer): ArrayBuffer {
+    const data = new Uint8Array(bytes);
+    const init = readFmp4Init(data);
+    const track = init?.audio.find(
+      (a) => (a.codec === 'ac3' || a.codec === 'eac3') && !mseAudio(a.codec === 'ac3' ? 'ac-3' : 'ec-3'),
+    );
+    if (track === undefined) {
+      this._fmp4 = null;
+      return bytes;
+    }
+    this._fmp4 = { track, trex: trexDefaultsOf(data, track.trackId) };
+    this._wantSoft(track.codec === 'eac3' ? 'eac3' : 'ac3');
+    this._events.tracksChanged();
+    return ownBuffer(dropTrackFromInit(data, track.trackId));
+  }
+
+  /** A main segment: TS has its programme read and its audio rewritten as chosen; fMP4 loses the taken track. */
   segment(bytes: ArrayBuffer): ArrayBuffer {
     const data = new Uint8Array(bytes);
+    if (this._fmp4 !== null && !looksLikeTs(data)) {
+      const { rest, samples } = splitFragment(data, this._fmp4.track, this._fmp4.trex ?? undefined);
+      for (const sample of samples) this.feeder?.add(sample.payload, sample.pts90k);
+      return rest === data ? bytes : ownBuffer(rest);
+    }
     if (!looksLikeTs(data)) return bytes;
     const program = readProgram(data);
     if (program === null || program.audio.length === 0) return bytes;
@@ -148,10 +203,7 @@ class MuxedAudio {
       tapPid: choice?.route === AudioRoute.soft ? choice.stream.pid : null,
       onTap: (pes) => this.feeder?.add(pes.payload, pes.pts),
     });
-    const out = rewriter.push(data);
-    return out.byteOffset === 0 && out.byteLength === out.buffer.byteLength
-      ? (out.buffer as ArrayBuffer)
-      : out.slice().buffer;
+    return ownBuffer(rewriter.push(data));
   }
 
   setOrigin(origin: number): void {
@@ -236,7 +288,7 @@ function attachHls(
   const fLoader = editingLoader(Base, (data, context) => {
     const frag = (context as FragmentLoaderContext).frag;
     if (!attached || !(data instanceof ArrayBuffer) || frag?.type !== 'main') return data;
-    return muxed.segment(data);
+    return frag.sn === 'initSegment' ? muxed.initSegment(data) : muxed.segment(data);
   });
   const hls = new HlsClass({
     debug: false,
@@ -325,6 +377,14 @@ function attachHls(
     kind: SourceKind.hls,
     tracks: () => {
       const inSegments = muxedTracks();
+      const taken = hls.audioTracks.length === 0 ? muxed.fmp4Track : null;
+      if (taken !== null)
+        return {
+          audio: [taken],
+          subtitle: hls.subtitleTracks.map((t) => ({ title: t.name || null, language: t.lang || null })),
+          audioIndex: 0,
+          subtitleIndex: hls.subtitleDisplay ? hls.subtitleTrack : -1,
+        };
       return {
         audio:
           inSegments.length > 0

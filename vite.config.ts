@@ -53,7 +53,7 @@ function devContentSecurityPolicy(): Plugin {
       return rewritePolicy(html, {
         ...sources,
         'connect-src': `${sources['connect-src']} ws: wss:`,
-        'script-src': `'self' 'unsafe-inline'`,
+        'script-src': `'self' 'unsafe-inline' 'wasm-unsafe-eval'`,
         'style-src': `'self' 'unsafe-inline'`,
       });
     },

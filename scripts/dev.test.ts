@@ -59,7 +59,7 @@ describe('npm run dev', () => {
     const page = await (await fetch(`${origin}/`)).text();
     expect(page).toContain('/@vite/client');
     const policy = policyOf(page);
-    expect(policy).toMatch(/script-src 'self' 'unsafe-inline'/);
+    expect(policy).toMatch(/script-src 'self' 'unsafe-inline' 'wasm-unsafe-eval'/);
     expect(policy).toMatch(/connect-src [^;]* ws:/);
     const entry = await fetch(`${origin}/src/main.tsx`);
     expect([entry.status, entry.headers.get('content-type')]).toEqual([200, 'text/javascript']);
@@ -94,7 +94,8 @@ describe('npm run dev', () => {
     );
     expect(run.status, run.stderr).toBe(0);
     const policy = policyOf(fs.readFileSync(path.join(out, 'index.html'), 'utf8'));
-    expect(policy).toMatch(/script-src 'self';/);
+    // Scripts from the origin only; WebAssembly (the software audio decoder) may compile.
+    expect(policy).toMatch(/script-src 'self' 'wasm-unsafe-eval';/);
     expect(policy).toMatch(/style-src 'self';/);
     expect(policy).not.toMatch(/unsafe-inline|ws:/);
   }, 60_000);

@@ -1,12 +1,7 @@
 // MediaEngine over one HTML <video>: hls.js for HLS, mpegts.js for raw
 // MPEG-TS/FLV over HTTP, the element itself for mp4/webm. Both libraries are
 // loaded on first use so they stay out of the start-up bundle.
-import {
-  type AttachFn,
-  type Attachment,
-  type AttachmentEvents,
-  attachNative,
-} from './html_media/attachment.ts';
+import type { AttachFn, Attachment, AttachmentEvents } from './html_media/attachment.ts';
 import { loadFilmAttacher } from './html_media/film_attachment.ts';
 import { loadHlsAttacher } from './html_media/hls_attachment.ts';
 import { LiveRecovery } from './html_media/live_recovery.ts';
@@ -469,20 +464,24 @@ export class HtmlMediaEngine implements MediaEngine {
 
   /**
    * The address could not be read. With an HTTP status the cause is known at once;
-   * without one the address is asked again, and the cause (no CORS, no network)
-   * follows the failure as soon as that answer is in.
+   * without one the address is asked again first, so the failure names it (no CORS,
+   * no network) rather than a guess.
    */
   private _failLoading(message: string, status: number | null): void {
     const url = this._url;
-    if (status !== null && !message.includes(`HTTP ${status}`)) message = `${message} (HTTP ${status})`;
-    const known = problemOfStatus(status, message);
-    this._fail(known ?? problem(PlaybackProblemKind.network, message));
-    if (known !== null || url === null) return;
+    const said =
+      status !== null && !message.includes(`HTTP ${status}`) ? `${message} (HTTP ${status})` : message;
+    const known = problemOfStatus(status, said);
+    if (known !== null || url === null) {
+      this._fail(known ?? problem(PlaybackProblemKind.network, said));
+      return;
+    }
+    // Nothing more is fetched or played while the address is asked what went wrong.
     const session = this._session;
-    void diagnoseLoadFailure(url, message).then((found) => {
-      if (session !== this._session || this.state.value !== EngineState.error) return;
-      this.error.set(found.message);
-      this.problem.set(found);
+    this._recovery?.stop();
+    this._detachLibraries();
+    void diagnoseLoadFailure(url, said).then((found) => {
+      if (session === this._session) this._fail(found);
     });
   }
 

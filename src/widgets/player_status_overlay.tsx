@@ -105,7 +105,11 @@ function openElsewhere(controller: PlayerController): void {
 
 function OpenElsewhereButton({ controller }: { controller: PlayerController }) {
   return (
-    <button type="button" className="orv-button orv-button-outlined" onClick={() => openElsewhere(controller)}>
+    <button
+      type="button"
+      className="orv-button orv-button-outlined"
+      onClick={() => openElsewhere(controller)}
+    >
       {AppStrings.t('player_open_elsewhere')}
     </button>
   );
@@ -152,7 +156,10 @@ export function PlayerStatusOverlay({
         </div>
       )}
       {overlay === 'none' && notice !== null && (
-        <div className={`orv-player-notice${canOpenElsewhere() ? ' orv-player-notice-actions' : ''}`} role="status">
+        <div
+          className={`orv-player-notice${canOpenElsewhere() ? ' orv-player-notice-actions' : ''}`}
+          role="status"
+        >
           <span>{noticeText(notice)}</span>
           {canOpenElsewhere() && <OpenElsewhereButton controller={controller} />}
         </div>

@@ -315,8 +315,12 @@ let tsLoopCache: TsLoop | null = null;
 
 /** Indexes the looped TS file once: where its clocks sit and how long a pass lasts. */
 export function tsLoop(): TsLoop {
-  if (tsLoopCache !== null) return tsLoopCache;
-  const data = fixture('live.ts');
+  tsLoopCache ??= indexTsLoop(fixture('live.ts'));
+  return tsLoopCache;
+}
+
+/** Indexes a TS file for looping: where its clocks sit and how long a pass lasts. */
+export function indexTsLoop(data: Buffer): TsLoop {
   const tsFields: number[] = [];
   const pcrFields: number[] = [];
   const ccPackets: Array<[number, number]> = [];
@@ -338,7 +342,9 @@ export function tsLoop(): TsLoop {
     if ((afc & 1) === 0 || !pusi || p + 14 > off + 188) continue;
     if (data[p] !== 0 || data[p + 1] !== 0 || data[p + 2] !== 1) continue;
     const streamId = data[p + 3];
-    if (streamId < 0xc0 || streamId > 0xef) continue;
+    // Audio and video PES, and private stream 1 / extended ids, which carry AC-3 and E-AC-3.
+    const timed = streamId === 0xbd || streamId === 0xfd || (streamId >= 0xc0 && streamId <= 0xef);
+    if (!timed) continue;
     const flags = data[p + 7] >> 6;
     if (flags & 2) {
       tsFields.push(p + 9);
@@ -358,7 +364,7 @@ export function tsLoop(): TsLoop {
     passTicks = Math.max(passTicks, span);
   }
   if (passTicks === 0) passTicks = 90000;
-  tsLoopCache = {
+  return {
     data,
     tsFields,
     pcrFields,
@@ -367,7 +373,6 @@ export function tsLoop(): TsLoop {
     passTicks,
     bytesPerSecond: data.length / (passTicks / 90000),
   };
-  return tsLoopCache;
 }
 
 /** The loop's bytes for pass `k`, clocks and continuity counters moved on so the stream runs forward. */
@@ -385,8 +390,7 @@ export function tsPass(loop: TsLoop, k: number): Buffer {
 }
 
 /** A continuous MPEG-TS answer at real-time pace, after a short start burst; it ends when the right to watch does. */
-function streamTs(res: ServerResponse, mayWatch: () => boolean): void {
-  const loop = tsLoop();
+export function streamTs(res: ServerResponse, mayWatch: () => boolean, loop: TsLoop = tsLoop()): void {
   const packetsPerTick = Math.max(1, Math.round((loop.bytesPerSecond * 0.1) / 188));
   const burstBytes = Math.floor(loop.bytesPerSecond / 188) * 188;
   let pass = 0;

@@ -19,6 +19,7 @@ import {
   testRoutes,
   truncateRawResponse,
 } from './faults.ts';
+import { DEFAULT_SHAPES_DIR, SHAPES_PREFIX, shapesHandler } from './media/shapes.ts';
 import { createMediaLocator, mediaModule } from './media.ts';
 import { referralModule } from './referral.ts';
 import { StaticFiles } from './static_files.ts';
@@ -59,6 +60,8 @@ export interface BackendOptions {
   timeouts?: Partial<ServerTimeouts>;
   /** Connections open at once; past it, new ones are closed at once. */
   maxConnections?: number;
+  /** Test mode: the stream shapes served under "/__test/shapes/". */
+  shapesDir?: string;
 }
 
 export interface ServerTimeouts {
@@ -218,6 +221,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<Runnin
   const auth = new AuthStore(ctx, options.accessTokenTtlSeconds ?? 900, undefined, options.loginLimits);
   const faults = createFaultInjector(ctx);
   const testApi = faults === null ? null : testRoutes(auth, faults);
+  const shapes = faults === null ? null : shapesHandler(options.shapesDir ?? DEFAULT_SHAPES_DIR);
   await seedDemoAccounts(ctx, auth, options.demoPassword ?? DEFAULT_DEMO_PASSWORD);
 
   const referral = referralModule(ctx);
@@ -309,6 +313,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<Runnin
       return;
     }
     const path = url.pathname;
+    if (shapes !== null && path.startsWith(SHAPES_PREFIX)) return shapes(req, res, url);
     if (path.startsWith(TEST_PREFIX)) {
       if (testApi === null) {
         req.resume();

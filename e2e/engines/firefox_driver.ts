@@ -17,6 +17,9 @@ export async function launchFirefox(opts: { width?: number; height?: number } = 
       // Media plays without a gesture, as it does in the Chromium suite.
       'media.autoplay.default': 0,
       'media.autoplay.blocking_policy': 0,
+      'media.autoplay.block-webaudio': false,
+      // There is no sound device here: a stand-in output, so sound (and Web Audio) runs at all.
+      'media.cubeb.force_mock_context': true,
       // The closed network here: nothing to look up at start.
       'network.captive-portal-service.enabled': false,
       'browser.safebrowsing.update.enabled': false,

@@ -80,7 +80,11 @@ export async function launchWebKit(opts: { width?: number; height?: number } = {
       .usingServer(server)
       .withCapabilities({
         browserName: 'MiniBrowser',
-        'webkitgtk:browserOptions': { binary, args: ['--automation'] },
+        'webkitgtk:browserOptions': {
+          binary,
+          // Sound and Web Audio start without a gesture, as in the other engines.
+          args: ['--automation', '--autoplay-policy=allow', '--media-playback-requires-user-gesture=false'],
+        },
       })
       .build();
     await wd

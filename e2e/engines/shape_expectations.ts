@@ -107,7 +107,7 @@ const TARGET: Record<ShapeName, Record<EngineName, Outcome>> = {
 
 const NOW: Record<ShapeName, Record<EngineName, Outcome>> = {
   ts_h264_aac: same(GOAL),
-  ts_h264_mp2: by(GOAL, plays(null), GOAL),
+  ts_h264_mp2: same(GOAL),
   ts_h264_ac3_atsc: by(GOAL, { oneOf: [MUTE, GOAL] }, GOAL),
   ts_h264_eac3_atsc: same(GOAL),
   ts_h264_ac3_dvb: same(GOAL),

@@ -314,9 +314,14 @@ function startListening(): void {
     if (bright && !wasBright)
       flashes.push({ context: heardAt(ctx, meta.expectedDisplayTime), mediaTime: meta.mediaTime });
     wasBright = bright;
-    video.requestVideoFrameCallback(onFrame);
+    pending = video.requestVideoFrameCallback(onFrame);
   };
-  video.requestVideoFrameCallback(onFrame);
+  let pending = video.requestVideoFrameCallback(onFrame);
+  // A pause can leave the frame callback unfired for good: ask again whenever playback resumes.
+  video.addEventListener('playing', () => {
+    video.cancelVideoFrameCallback(pending);
+    pending = video.requestVideoFrameCallback(onFrame);
+  });
 }
 
 /** Offsets (ms, positive: sound late) of the next `count` flashes after this call against their beeps. */

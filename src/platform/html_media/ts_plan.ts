@@ -74,7 +74,10 @@ function mseSupports(type: string | undefined): boolean {
 export function browserDecoderSupport(): DecoderSupport {
   return {
     video: (codec) => mseSupports(VIDEO_TYPES[codec]),
-    audio: (codec) => mseSupports(AUDIO_TYPES[codec]),
+    // The transmuxer writes MPEG audio into MP4 for Firefox, whose media source takes no audio/mpeg.
+    audio: (codec) =>
+      mseSupports(AUDIO_TYPES[codec]) ||
+      (codec === TsAudioCodec.mpegAudio && mseSupports('audio/mp4; codecs="mp3"')),
     soft: (codec) => codec === TsAudioCodec.ac3 || codec === TsAudioCodec.eac3,
   };
 }

@@ -82,10 +82,11 @@ async function observe(d: EngineDriver, url: string): Promise<Observed> {
   // A refused item is not listened to: what would be heard is the last item's tail.
   const picture =
     error === null && (await d.evaluate(() => (window as unknown as ShapesWindow).frameAdvances(4000)));
-  const heard =
-    error === null
-      ? await d.evaluate(() => (window as unknown as ShapesWindow).hear(1500))
-      : { rms: 0, freq: 0 };
+  // The first stream that needs the software decoder waits for it to load: it is
+  // listened to a few times before it counts as silent.
+  let heard = { rms: 0, freq: 0 };
+  for (let i = 0; error === null && i < 4 && heard.rms < SILENCE_RMS; i++)
+    heard = await d.evaluate(() => (window as unknown as ShapesWindow).hear(1500));
   const after = await d.evaluate(() => {
     const e = (window as unknown as ShapesWindow).engine;
     return {

@@ -348,6 +348,32 @@ describe('InlinePlayer', () => {
     expect(screen.getByRole('alert').textContent).toContain('Could not load');
   });
 
+  it('offers another player for a format it cannot play, where the device has one, with a fresh address', async () => {
+    device.externalPlayer.available = true;
+    render(
+      <Host>
+        <InlinePlayer title="News" />
+      </Host>,
+    );
+    engine.failOpen = true;
+    engine.failWith = problem(PlaybackProblemKind.videoFormat, 'The video is MPEG-2 video', {
+      format: 'MPEG-2 video',
+    });
+    await act(() => controller.load('live', '1001'));
+    await act(async () => {
+      fireEvent.click(screen.getByRole('button', { name: 'Open in another player' }));
+    });
+    expect(device.externalPlayer.opened).toEqual([
+      { url: 'https://media.test/live/1001', mimeType: 'video/*' },
+    ]);
+
+    // A server that refused the address is no case for another player.
+    engine.failWith = problem(PlaybackProblemKind.refused, 'HTTP 403', { status: 403 });
+    await act(() => controller.load('live', '1002'));
+    expect(screen.getByRole('alert').textContent).toContain('The server refused this stream (error 403).');
+    expect(screen.queryByRole('button', { name: 'Open in another player' })).toBeNull();
+  });
+
   it('tells of sound it cannot play while the picture plays, and drops the word on the next item', async () => {
     render(
       <Host>

@@ -47,6 +47,15 @@ export interface Attachment {
 /** Attaches an address to the element; called once the kind's library is loaded. */
 export type AttachFn = (url: string, video: HTMLVideoElement, events: AttachmentEvents) => Attachment;
 
+/** Exactly the bytes of a view, as the players' loaders want an ArrayBuffer of their own. */
+export function exactBuffer(bytes: Uint8Array): ArrayBuffer {
+  return bytes.byteOffset === 0 &&
+    bytes.byteLength === bytes.buffer.byteLength &&
+    bytes.buffer instanceof ArrayBuffer
+    ? bytes.buffer
+    : bytes.slice().buffer;
+}
+
 /** The status the server answers the address with; null when no answer came. */
 export async function addressStatus(url: string): Promise<number | null> {
   try {

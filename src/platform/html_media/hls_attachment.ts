@@ -16,7 +16,13 @@ import type {
 } from 'hls.js';
 import { PlaybackNoticeKind, PlaybackProblemKind, problem } from '../media_engine.ts';
 import { platform } from '../platform.ts';
-import { type AttachFn, type Attachment, type AttachmentEvents, attachNative } from './attachment.ts';
+import {
+  type AttachFn,
+  type Attachment,
+  type AttachmentEvents,
+  attachNative,
+  exactBuffer,
+} from './attachment.ts';
 import {
   dropTrackFromInit,
   type Fmp4AudioTrack,
@@ -28,6 +34,7 @@ import {
 import { declaredCodecs, hlsCodecName, isAudioCodec, softDecodable, stripAudioCodecs } from './hls_codecs.ts';
 import { platformHlsLoader } from './platform_loader.ts';
 import type { SoftAudio, SoftAudioCodec } from './soft_audio.ts';
+import { loadSoftAudioFactory } from './soft_audio_loader.ts';
 import { SoftAudioFeeder } from './soft_feeder.ts';
 import { SourceKind } from './source_kind.ts';
 import {
@@ -52,17 +59,6 @@ export async function loadHlsAttacher(): Promise<AttachFn> {
   return (url, v, events) => attachHls(Hls, url, v, events);
 }
 
-type SoftAudioFactory = (video: HTMLVideoElement, codec: SoftAudioCodec) => SoftAudio;
-let softAudioModule: Promise<SoftAudioFactory> | null = null;
-
-function loadSoftAudioFactory(): Promise<SoftAudioFactory> {
-  softAudioModule ??= import('./soft_audio.ts').then((m) => m.loadSoftAudio());
-  softAudioModule.catch(() => {
-    softAudioModule = null;
-  });
-  return softAudioModule;
-}
-
 function mseAudio(codec: string): boolean {
   try {
     return typeof MediaSource !== 'undefined' && MediaSource.isTypeSupported(`audio/mp4; codecs="${codec}"`);
@@ -77,15 +73,6 @@ function mseVideo(codec: string): boolean {
   } catch {
     return false;
   }
-}
-
-/** Exactly the bytes of a view, as hls.js wants an ArrayBuffer. */
-function ownBuffer(bytes: Uint8Array): ArrayBuffer {
-  return bytes.byteOffset === 0 &&
-    bytes.byteLength === bytes.buffer.byteLength &&
-    bytes.buffer instanceof ArrayBuffer
-    ? bytes.buffer
-    : bytes.slice().buffer;
 }
 
 type AnyLoader = Loader<LoaderContext>;
@@ -162,7 +149,7 @@ class MuxedAudio {
     this._fmp4 = { track, trex: trexDefaultsOf(data, track.trackId) };
     this._wantSoft(track.codec === 'eac3' ? 'eac3' : 'ac3');
     this._events.tracksChanged();
-    return ownBuffer(dropTrackFromInit(data, track.trackId));
+    return exactBuffer(dropTrackFromInit(data, track.trackId));
   }
 
   /** A main segment: TS has its programme read and its audio rewritten as chosen; fMP4 loses the taken track. */
@@ -171,7 +158,7 @@ class MuxedAudio {
     if (this._fmp4 !== null && !looksLikeTs(data)) {
       const { rest, samples } = splitFragment(data, this._fmp4.track, this._fmp4.trex ?? undefined);
       for (const sample of samples) this.feeder?.add(sample.payload, sample.pts90k);
-      return rest === data ? bytes : ownBuffer(rest);
+      return rest === data ? bytes : exactBuffer(rest);
     }
     if (!looksLikeTs(data)) return bytes;
     const program = readProgram(data);
@@ -203,7 +190,7 @@ class MuxedAudio {
       tapPid: choice?.route === AudioRoute.soft ? choice.stream.pid : null,
       onTap: (pes) => this.feeder?.add(pes.payload, pes.pts),
     });
-    return ownBuffer(rewriter.push(data));
+    return exactBuffer(rewriter.push(data));
   }
 
   setOrigin(origin: number): void {

@@ -2,8 +2,9 @@
 // A TS is read before it plays: its programme table decides which audio reaches
 // the media source, which goes to the software decoder, and whether it plays at all.
 import { PlaybackNoticeKind, type PlaybackProblem } from '../media_engine.ts';
-import type { AttachFn, Attachment, AttachmentEvents } from './attachment.ts';
+import { type AttachFn, type Attachment, type AttachmentEvents, exactBuffer } from './attachment.ts';
 import type { SoftAudio, SoftAudioCodec } from './soft_audio.ts';
+import { loadSoftAudioFactory } from './soft_audio_loader.ts';
 import { SourceKind } from './source_kind.ts';
 import { elementSubtitles, selectElementSubtitle } from './tracks.ts';
 import {
@@ -37,19 +38,6 @@ function loadMpegts(): Promise<MpegtsLib> {
     return lib;
   });
   return mpegtsModule;
-}
-
-type SoftAudioFactory = (video: HTMLVideoElement, codec: SoftAudioCodec) => SoftAudio;
-let softAudioModule: Promise<SoftAudioFactory> | null = null;
-
-/** The software decoder, loaded the first time a stream needs it. */
-function loadSoftAudioFactory(): Promise<SoftAudioFactory> {
-  softAudioModule ??= import('./soft_audio.ts').then((m) => m.loadSoftAudio());
-  // A failed load is tried again by the next stream that needs it.
-  softAudioModule.catch(() => {
-    softAudioModule = null;
-  });
-  return softAudioModule;
 }
 
 /** Loads mpegts.js once and gives back the attach step for a kind (MPEG-TS or FLV). */
@@ -112,15 +100,6 @@ function destroyPlayer(player: MpegtsPlayer): void {
     // Already torn down.
   }
   player.destroy();
-}
-
-/** Exactly the bytes of a view, as the loader contract wants an ArrayBuffer. */
-function ownBuffer(bytes: Uint8Array): ArrayBuffer {
-  return bytes.byteOffset === 0 &&
-    bytes.byteLength === bytes.buffer.byteLength &&
-    bytes.buffer instanceof ArrayBuffer
-    ? bytes.buffer
-    : bytes.slice().buffer;
 }
 
 /** PES payloads kept while the software decoder loads: a few seconds of sound. */
@@ -273,7 +252,7 @@ class TsAttachment implements Attachment {
         const deliver = (bytes: Uint8Array) => {
           const start = this._received;
           this._received += bytes.length;
-          this._onDataArrival?.(ownBuffer(bytes), start, this._received);
+          this._onDataArrival?.(exactBuffer(bytes), start, this._received);
         };
         const early = attachment._early;
         attachment._early = [];

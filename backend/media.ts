@@ -38,9 +38,16 @@ export const LIVE_WINDOW = 5;
 const ID_PATTERN = /^[A-Za-z0-9_-]{1,64}$/;
 const USER_PATTERN = /^[A-Za-z0-9_-]{1,64}$/;
 
-/** Channels whose id ends in 7 are the raw MPEG-TS stream; the others are HLS live. */
+/**
+ * Channels whose id ends in 7 are the raw MPEG-TS stream, those ending in 3 the same
+ * with Dolby Digital sound in two languages, as broadcasters send it; the others are HLS live.
+ */
 export function isRawTsChannel(id: string): boolean {
-  return id.endsWith('7');
+  return id.endsWith('7') || isDolbyChannel(id);
+}
+
+export function isDolbyChannel(id: string): boolean {
+  return id.endsWith('3');
 }
 
 function liveSetOf(id: string): 'a' | 'b' {
@@ -319,6 +326,14 @@ export function tsLoop(): TsLoop {
   return tsLoopCache;
 }
 
+let dolbyLoopCache: TsLoop | null = null;
+
+/** The Dolby channel's loop, indexed once. */
+export function dolbyTsLoop(): TsLoop {
+  dolbyLoopCache ??= indexTsLoop(fixture('live_ac3.ts'));
+  return dolbyLoopCache;
+}
+
 /** Indexes a TS file for looping: where its clocks sit and how long a pass lasts. */
 export function indexTsLoop(data: Buffer): TsLoop {
   const tsFields: number[] = [];
@@ -578,7 +593,12 @@ function handleMedia(
       if (name !== 'stream.ts' && name !== 'stream') return notFound(res);
       res.writeHead(200, { 'Content-Type': 'video/mp2t', 'Cache-Control': 'no-store' });
       if (req.method === 'HEAD') res.end();
-      else streamTs(res, () => access.rights(Number(url.searchParams.get('u'))));
+      else
+        streamTs(
+          res,
+          () => access.rights(Number(url.searchParams.get('u'))),
+          isDolbyChannel(id) ? dolbyTsLoop() : tsLoop(),
+        );
       return true;
     }
     const set = liveSetOf(id);

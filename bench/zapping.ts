@@ -7,6 +7,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { type Browser, chromium } from 'playwright-core';
 import { build } from 'vite';
+import { isRawTsChannel } from '../backend/media.ts';
 import { startBackend } from '../backend/server.ts';
 import { reportRow } from './report.ts';
 
@@ -66,10 +67,10 @@ async function main() {
       }),
     });
     const token = ((await login.json()) as { access_token: string }).access_token;
-    // HLS live channels (ids ending in 7 are the raw MPEG-TS stream).
+    // HLS live channels only: the raw MPEG-TS ones are another path.
     const ids: string[] = [];
     for (let id = 1001; ids.length < CHANGES + WARMUP; id++)
-      if (!String(id).endsWith('7')) ids.push(String(id));
+      if (!isRawTsChannel(String(id))) ids.push(String(id));
 
     const ways = [
       ['controller', 'PlayerController.load (address lookup + open)', 'zapController'],

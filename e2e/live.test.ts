@@ -82,6 +82,24 @@ describe('live screen', () => {
     await expectNoA11yViolations(page);
   });
 
+  test('a channel with Dolby Digital sound in two languages plays, and its second language can be chosen', async () => {
+    const page = await openLive();
+    await channelButton(page, 'UK Aurora One').click();
+    await live(page).getByRole('heading', { name: 'UK Aurora One' }).waitFor();
+    await pictureAdvances(page);
+    // The sound is decoded in software: no notice says it cannot be played.
+    expect(await live(page).locator('.orv-player-notice').count()).toBe(0);
+    const audio = live(page).getByRole('combobox', { name: 'Audio' });
+    await audio.waitFor();
+    expect(await audio.locator('option').allTextContents()).toEqual(['ENG', 'FRA']);
+    await audio.selectOption({ label: 'FRA' });
+    await pictureAdvances(page, 2);
+    expect(await audio.inputValue()).toBe(
+      await audio.locator('option', { hasText: 'FRA' }).getAttribute('value'),
+    );
+    await expectNoA11yViolations(page);
+  });
+
   test('a channel without a guide says so; the narrow layout puts the guide under the player', async () => {
     const page = await openLive({ width: 412, height: 880 });
     await live(page).getByRole('button', { name: 'DE | Kids', exact: true }).click();

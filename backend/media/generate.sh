@@ -20,7 +20,7 @@ label() {
   fi
 }
 
-rm -rf film_hls live episodes film.mp4 live.ts
+rm -rf film_hls live episodes film.mp4 live.ts live_ac3.ts
 mkdir -p film_hls live episodes
 
 # --- HLS film: one video rendition, two audio renditions, one subtitle track.
@@ -100,5 +100,14 @@ done
 # pace and shifts the timestamps of each pass so the clock never goes back.
 $FF -f lavfi -i "testsrc=size=$SIZE:rate=$FPS:duration=10.24" -f lavfi -i "sine=frequency=750:sample_rate=48000:duration=10.24" \
   -vf "format=yuv420p$(label 'Live TS')" $VENC $AENC -f mpegts live.ts
+
+# --- The same as a broadcaster's channel: Dolby Digital (AC-3) in its DVB form, in two
+# languages (eng 750 Hz, fra 500 Hz), which browsers cannot decode themselves.
+$FF -f lavfi -i "testsrc=size=$SIZE:rate=$FPS:duration=10.24" \
+  -f lavfi -i "sine=frequency=750:sample_rate=48000:duration=10.24" \
+  -f lavfi -i "sine=frequency=500:sample_rate=48000:duration=10.24" \
+  -map 0:v -map 1:a -map 2:a -vf "format=yuv420p$(label 'Live AC-3')" $VENC \
+  -c:a ac3 -b:a 64k -ac 2 -ar 48000 -metadata:s:a:0 language=eng -metadata:s:a:1 language=fra \
+  -mpegts_flags system_b -fs 2M -f mpegts live_ac3.ts
 
 du -sh .

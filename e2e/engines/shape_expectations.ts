@@ -111,7 +111,7 @@ const NOW: Record<ShapeName, Record<EngineName, Outcome>> = {
   ts_h264_ac3_atsc: by(GOAL, { oneOf: [MUTE, GOAL] }, GOAL),
   ts_h264_eac3_atsc: same(GOAL),
   ts_h264_ac3_dvb: same(GOAL),
-  ts_h264_eac3_dvb: by(GOAL, GOAL, MUTE),
+  ts_h264_eac3_dvb: same(GOAL),
   ts_h264_ac3_51: same(GOAL),
   ts_mpeg2_mp2: same(refused('MPEG-2')),
   ts_hevc_aac: by(refused('HEVC'), GOAL, GOAL),

@@ -124,11 +124,13 @@ describe('FrameClock', () => {
 });
 
 function reading(over: Partial<ClockReading> = {}): ClockReading {
+  // The context clock runs with performance.now() unless a case says otherwise.
+  const perfNow = over.perfNow ?? 50_000;
   return {
     elementTime: 10,
     rate: 1,
-    perfNow: 50_000,
-    contextTime: 100,
+    perfNow,
+    contextTime: 100 + (perfNow - 50_000) / 1000,
     outputContextTime: 99.95,
     outputPerfTime: 49_990,
     outputLatency: 0.04,
@@ -143,6 +145,8 @@ describe('anchorOf', () => {
     ['without one, from the latency', reading({ outputContextTime: null, outputPerfTime: null }), 99.96],
     // Before the context has produced sound its output timestamp is zero.
     ['an empty output timestamp is not used', reading({ outputContextTime: 0, outputPerfTime: 0 }), 99.96],
+    // WebKit stamps on a clock of its own: taken as it is, this would put the sound 4.8 s late.
+    ['a timestamp on another clock than performance.now() is not used', reading({ outputPerfTime: 54_790 }), 99.96],
   ])('%s', (_name, r, want) => {
     const a = anchorOf(r);
     expect(a.elementTime).toBe(10);

@@ -88,15 +88,19 @@ export interface Anchor {
 
 /** The context time at which the sound of what the element shows now must be heard. */
 export function anchorOf(r: ClockReading): Anchor {
-  let c: number;
+  // What is rendered now reaches the speaker one output latency later.
+  let c = r.contextTime - r.outputLatency;
   if (r.outputContextTime !== null && r.outputPerfTime !== null && r.outputPerfTime > 0) {
-    c = r.outputContextTime + (r.perfNow - r.outputPerfTime) / 1000;
-  } else {
-    // What is rendered now reaches the speaker one output latency later.
-    c = r.contextTime - r.outputLatency;
+    const stamped = r.outputContextTime + (r.perfNow - r.outputPerfTime) / 1000;
+    // Some engines stamp on another clock than performance.now(): a time that far
+    // from the context's own is no reading of the speaker.
+    if (Math.abs(stamped - c) <= MAX_STAMP_GAP_S) c = stamped;
   }
   return { elementTime: r.elementTime, contextTime: c, rate: r.rate };
 }
+
+/** An output timestamp further than this from the context clock is not trusted. */
+const MAX_STAMP_GAP_S = 0.5;
 
 export function contextTimeAt(a: Anchor, elementTime: number): number {
   return a.contextTime + (elementTime - a.elementTime) / a.rate;

@@ -146,7 +146,11 @@ describe('anchorOf', () => {
     // Before the context has produced sound its output timestamp is zero.
     ['an empty output timestamp is not used', reading({ outputContextTime: 0, outputPerfTime: 0 }), 99.96],
     // WebKit stamps on a clock of its own: taken as it is, this would put the sound 4.8 s late.
-    ['a timestamp on another clock than performance.now() is not used', reading({ outputPerfTime: 54_790 }), 99.96],
+    [
+      'a timestamp on another clock than performance.now() is not used',
+      reading({ outputPerfTime: 54_790 }),
+      99.96,
+    ],
   ])('%s', (_name, r, want) => {
     const a = anchorOf(r);
     expect(a.elementTime).toBe(10);

@@ -42,90 +42,6 @@ const LANGUAGE_TABLES: Record<LanguageCode, Record<string, string>> = {
   ha,
 };
 
-// The keys every one of the 17 languages holds, written out here so that a table
-// that loses or gains a key is caught.
-const CORE_KEYS = [
-  'expires_soon_note',
-  'expired_note',
-  'live_tv',
-  'see_all',
-  'no_live_available',
-  'no_movies_available',
-  'no_series_available',
-  'expired_title',
-  'expired_sub',
-  'expired_plan',
-  'expired_date',
-  'expired_status',
-  'expired_renew_button',
-  'load_failed',
-  'retry',
-  'account',
-  'account_actions',
-  'active_sessions',
-  'all_channels',
-  'all_languages',
-  'all_movies',
-  'all_series',
-  'clear_all',
-  'connections',
-  'continue_watching',
-  'country',
-  'email',
-  'expires',
-  'home',
-  'language',
-  'live',
-  'log_out_others',
-  'manage_account',
-  'manage_web',
-  'movies',
-  'my_list',
-  'name',
-  'no_active_sessions',
-  'no_plan',
-  'no_program_info',
-  'no_results',
-  'nothing_to_show',
-  'now',
-  'password',
-  'phone',
-  'profile',
-  'renew_web',
-  'search',
-  'search_placeholder',
-  'select_channel',
-  'select_movie',
-  'select_series',
-  'series',
-  'sign_in',
-  'sign_in_sub',
-  'sign_out',
-  'status_active',
-  'status_expired',
-  'subscription',
-  'subscription_id',
-  'this_device',
-  'audio_track',
-  'subtitles',
-  'subtitles_none',
-  'track_prefix',
-  'today',
-  'up_next',
-  'player_problem_video_format',
-  'player_problem_audio_format',
-  'player_problem_file_format',
-  'player_problem_refused',
-  'player_problem_not_found',
-  'player_problem_no_cors',
-  'player_problem_network',
-  'player_problem_stopped',
-  'player_problem_other',
-  'player_notice_audio_format',
-  'player_open_elsewhere',
-  'player_dismiss',
-];
-
 const placeholders = (text: string) => [...text.matchAll(/\{[a-z_]+\}/g)].map((m) => m[0]).sort();
 // Numbers the viewer may look up (an HTTP status) are written as in English, in ASCII digits.
 const numbers = (text: string) => [...text.matchAll(/\d+/g)].map((m) => m[0]).sort();
@@ -142,16 +58,11 @@ describe('string tables', () => {
     expect(LANGUAGE_NAMES[2]).toEqual({ code: 'ar', name: 'العربية' });
   });
 
-  it('gives English and French all 153 keys and the other languages exactly the core keys', () => {
-    const enKeys = Object.keys(en);
+  it('gives every language all 153 keys, no more and no fewer', () => {
+    const enKeys = Object.keys(en).sort();
     expect(enKeys).toHaveLength(153);
-    expect(enKeys).toEqual(expect.arrayContaining(CORE_KEYS));
-    expect(CORE_KEYS).toHaveLength(79);
-    for (const code of LANGUAGE_CODES) {
-      const keys = Object.keys(LANGUAGE_TABLES[code]).sort();
-      const expected = code === 'en' || code === 'fr' ? [...enKeys].sort() : [...CORE_KEYS].sort();
-      expect(keys, code).toEqual(expected);
-    }
+    for (const code of LANGUAGE_CODES)
+      expect(Object.keys(LANGUAGE_TABLES[code]).sort(), code).toEqual(enKeys);
   });
 
   it('keeps the English texts verbatim, placeholders included', () => {
@@ -242,12 +153,12 @@ describe('AppStrings', () => {
 
   it.each([
     // locale, language in force, right to left, t('home'), t('remember_me')
-    ['ar-EG', 'ar', true, 'الرئيسية', '\u2068Remember me\u2069'],
+    ['ar-EG', 'ar', true, 'الرئيسية', LANGUAGE_TABLES.ar.remember_me],
     ['he-IL', 'en', false, 'Home', 'Remember me'],
     ['iw', 'en', false, 'Home', 'Remember me'],
-    ['in-ID', 'id', false, 'Beranda', 'Remember me'],
+    ['in-ID', 'id', false, 'Beranda', LANGUAGE_TABLES.id.remember_me],
     ['fr-CA', 'fr', false, 'Accueil', 'Se souvenir de moi'],
-    ['ja-JP', 'ja', false, 'ホーム', 'Remember me'],
+    ['ja-JP', 'ja', false, 'ホーム', LANGUAGE_TABLES.ja.remember_me],
     ['xx-YY', 'en', false, 'Home', 'Remember me'],
     ['@@', 'en', false, 'Home', 'Remember me'],
   ])('device %s without a stored choice → %s', async (locale, code, rtl, home, rememberMe) => {

@@ -1,7 +1,7 @@
 import http from 'node:http';
 import https from 'node:https';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { makeTestCertificates } from '../src/platform/node/test_certificates.ts';
+import { makeTestCertificates } from '../src/testing/test_certificates.ts';
 import { type RunningBackend, startBackend } from './server.ts';
 
 let b: RunningBackend;

@@ -5,7 +5,7 @@
 // 500 ms, is 200 MB/s.   tsx bench/ts_rewrite.ts [megabytes per run]
 import { readProgram, type TsProgram } from '../src/platform/html_media/ts_probe.ts';
 import { TsRewriter, type TsRewriterOptions } from '../src/platform/html_media/ts_rewriter.ts';
-import { interleavePids, removeTestStreams, testStream } from '../src/platform/html_media/ts_test_streams.ts';
+import { interleavePids, removeTestStreams, testStream } from '../src/testing/media/ts_test_streams.ts';
 import { reportRow } from './report.ts';
 
 const MEGABYTES = Number(process.argv[2] ?? 200);

@@ -3,9 +3,9 @@
 // attacher; the picture is watched frame by frame and the sound measured.
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { serveTestFilms, type TestFilmServer } from '../src/platform/html_media/film/test_films.ts';
 import type { MediaTracks } from '../src/platform/html_media/tracks.ts';
 import type { PlaybackNotice, PlaybackProblem } from '../src/platform/media_engine.ts';
+import { serveTestFilms, type TestFilmServer } from '../src/testing/media/test_films.ts';
 import { launchBrowser, newContext, origin } from './harness.ts';
 
 interface PageGlobals {

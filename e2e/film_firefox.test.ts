@@ -3,9 +3,9 @@
 // Web Audio never starts, so the sound is not measured: a remuxed film only
 // plays on while its sound is buffered, which is what a switch is judged by.
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { serveTestFilms, type TestFilmServer } from '../src/platform/html_media/film/test_films.ts';
 import type { MediaTracks } from '../src/platform/html_media/tracks.ts';
 import type { PlaybackProblem } from '../src/platform/media_engine.ts';
+import { serveTestFilms, type TestFilmServer } from '../src/testing/media/test_films.ts';
 import type { EngineDriver } from './engines/driver.ts';
 import { launchFirefox } from './engines/firefox_driver.ts';
 import { origin } from './harness.ts';

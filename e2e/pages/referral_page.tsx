@@ -6,7 +6,7 @@ import { createRoot } from 'react-dom/client';
 import { installFocusTraversal } from '../../src/platform/focus_traversal.ts';
 import { setPlatform } from '../../src/platform/platform.ts';
 import { webPlatform } from '../../src/platform/web/index.ts';
-import { ReferralScreen } from '../../src/screens/referral_screen.tsx';
+import { ReferralScreen } from '../../src/screens/referral/referral_screen.tsx';
 import { AppConfig } from '../../src/services/app_config.ts';
 import { AppState, BootStatus } from '../../src/services/app_state.ts';
 import { AppStrings } from '../../src/services/app_strings.ts';

@@ -1,9 +1,9 @@
 // @vitest-environment happy-dom
 // One rule for the back action in every adapter: the newest listener alone receives it.
-import './capacitor/fake_native_bridge.ts';
+import '../testing/fake_native_bridge.ts';
 
 import { beforeAll, describe, expect, test } from 'vitest';
-import { plugins } from './capacitor/fake_native_bridge.ts';
+import { plugins } from '../testing/fake_native_bridge.ts';
 import { capacitorPlatform } from './capacitor/index.ts';
 import { memoryPlatform } from './memory.ts';
 import type { Platform } from './platform.ts';

@@ -4,12 +4,12 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { OrvaniUser } from '../models/orvani_user.ts';
 import { Subscription } from '../models/subscription.ts';
 import { memoryPlatform } from '../platform/memory.ts';
-import { type RecordingServer, startRecordingServer } from '../platform/node/recording_server.ts';
 import { setPlatform } from '../platform/platform.ts';
 import { AppState, BootStatus } from '../services/app_state.ts';
 import { ContentContextService } from '../services/content_context_service.ts';
 import { LayoutMode } from '../services/layout_mode.ts';
 import type { PlayerController } from '../services/player_controller.ts';
+import { type RecordingServer, startRecordingServer } from '../testing/recording_server.ts';
 import { PageStack, PageStackProvider } from '../widgets/page_stack.tsx';
 import { SharedObjects, SharedObjectsProvider } from '../widgets/shared_objects.tsx';
 import { AccountScreen, lastUsedLine } from './account_screen.tsx';

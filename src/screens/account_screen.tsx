@@ -14,7 +14,7 @@ import { usePageStack } from '../widgets/page_stack.tsx';
 import { useAppState, useLayoutMode, usePlayerController } from '../widgets/shared_objects.tsx';
 import { useFirstShown } from '../widgets/use_first_shown.ts';
 import './account_screen.css';
-import { ReferralScreen } from './referral_screen.tsx';
+import { ReferralScreen } from './referral/referral_screen.tsx';
 
 export const APP_VERSION_TEXT = 'Orvani v1.0.4 (5)';
 export const SESSIONS_PATH = '/auth/sessions.php';

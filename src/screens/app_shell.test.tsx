@@ -36,7 +36,7 @@ vi.mock('./home_screen.tsx', () => ({
 }));
 
 // The live screen would load, play and consume live targets; the shell is tested on its own.
-vi.mock('./live_screen.tsx', () => ({ LiveScreen: () => null }));
+vi.mock('./live/live_screen.tsx', () => ({ LiveScreen: () => null }));
 
 let appState: AppState;
 let stop: ReturnType<typeof vi.fn>;

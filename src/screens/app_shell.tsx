@@ -16,10 +16,10 @@ import { useListenable } from '../widgets/use_listenable.ts';
 import { useWindowSize } from '../widgets/use_window_size.ts';
 import { AccountScreen } from './account_screen.tsx';
 import { HomeScreen } from './home_screen.tsx';
-import { LiveScreen } from './live_screen.tsx';
-import { MoviesScreen } from './movies_screen.tsx';
+import { MoviesScreen } from './library/movies_screen.tsx';
+import { SeriesScreen } from './library/series_screen.tsx';
+import { LiveScreen } from './live/live_screen.tsx';
 import { SearchScreen } from './search_screen.tsx';
-import { SeriesScreen } from './series_screen.tsx';
 import './app_shell.css';
 
 export const HOME_INDEX = 1;

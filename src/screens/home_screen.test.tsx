@@ -3,7 +3,6 @@ import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testi
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { OrvaniUser } from '../models/orvani_user.ts';
 import { memoryPlatform } from '../platform/memory.ts';
-import { type RecordingServer, startRecordingServer } from '../platform/node/recording_server.ts';
 import { setPlatform } from '../platform/platform.ts';
 import { AppState, BootStatus } from '../services/app_state.ts';
 import { ValueNotifier } from '../services/change_notifier.ts';
@@ -11,6 +10,7 @@ import { ContentContextService } from '../services/content_context_service.ts';
 import { LayoutMode } from '../services/layout_mode.ts';
 import type { PlayerController } from '../services/player_controller.ts';
 import { FAVORITES_KEY, RECENT_KEY } from '../services/watchlist_service.ts';
+import { type RecordingServer, startRecordingServer } from '../testing/recording_server.ts';
 import { SharedObjects, SharedObjectsProvider } from '../widgets/shared_objects.tsx';
 import { HomeScreen } from './home_screen.tsx';
 

@@ -3,12 +3,12 @@ import { createServer, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
 import { memoryPlatform } from '../platform/memory.ts';
+import { setPlatform } from '../platform/platform.ts';
 import {
   type RecordedRequest,
   type RecordingServer,
   startRecordingServer,
-} from '../platform/node/recording_server.ts';
-import { setPlatform } from '../platform/platform.ts';
+} from '../testing/recording_server.ts';
 import { ApiClient } from './api_client.ts';
 import { TokenStore } from './token_store.ts';
 

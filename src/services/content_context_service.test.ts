@@ -3,8 +3,8 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { OpenTarget } from '../models/open_target.ts';
 import { RecentItem } from '../models/recent_item.ts';
 import { memoryPlatform } from '../platform/memory.ts';
-import { type RecordingServer, startRecordingServer } from '../platform/node/recording_server.ts';
 import { platform, setPlatform } from '../platform/platform.ts';
+import { type RecordingServer, startRecordingServer } from '../testing/recording_server.ts';
 import { AppState } from './app_state.ts';
 import { ContentContextService, favoritesVersion } from './content_context_service.ts';
 import type { JsonObject } from './user_scoped_storage.ts';

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { FakeMediaEngine } from '../platform/fake_media_engine.ts';
+import { FakeMediaEngine } from '../testing/fake_media_engine.ts';
 import {
   PlayerController,
   PlayerStatus,

@@ -1,13 +1,13 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { FakeMediaEngine } from '../platform/fake_media_engine.ts';
 import { EngineState, PlaybackNoticeKind, PlaybackProblemKind, problem } from '../platform/media_engine.ts';
 import { type MemoryPlatform, memoryPlatform } from '../platform/memory.ts';
 import { setPlatform } from '../platform/platform.ts';
 import { AppState } from '../services/app_state.ts';
 import { LayoutMode, LayoutPreference } from '../services/layout_mode.ts';
 import { PlayerController, PlayerStatus } from '../services/player_controller.ts';
+import { FakeMediaEngine } from '../testing/fake_media_engine.ts';
 import { FullscreenPlayerScreen } from './fullscreen_player_screen.tsx';
 import { InlinePlayer } from './inline_player.tsx';
 import { PageStack, PageStackProvider } from './page_stack.tsx';

@@ -1,7 +1,6 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
-import { FakeMediaEngine } from '../platform/fake_media_engine.ts';
 import {
   autoTrack,
   type CurrentTracks,
@@ -9,6 +8,7 @@ import {
   type Track,
   type TrackLists,
 } from '../platform/media_engine.ts';
+import { FakeMediaEngine } from '../testing/fake_media_engine.ts';
 import { _audioLabel, TrackSelector, trackMenus } from './track_selector.tsx';
 
 afterEach(cleanup);

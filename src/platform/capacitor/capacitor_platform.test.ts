@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 // The fake native side must be in place before @capacitor/core is first imported.
-import './fake_native_bridge.ts';
+import '../../testing/fake_native_bridge.ts';
 
 import type { ServerResponse } from 'node:http';
 import type { LoaderContext } from 'hls.js';
@@ -9,14 +9,14 @@ import { ApiClient } from '../../services/api_client.ts';
 import { LayoutMode } from '../../services/layout_mode.ts';
 import { TokenStore } from '../../services/token_store.ts';
 import { installTrustedRoots, lastBadCertificate } from '../../services/trusted_roots.ts';
-import { platformHlsLoader } from '../html_media/platform_loader.ts';
+import { device, NativeCallError, plugins, resetDevice } from '../../testing/fake_native_bridge.ts';
 import {
   type RecordedRequest,
   type RecordingServer,
   startRecordingServer,
-} from '../node/recording_server.ts';
+} from '../../testing/recording_server.ts';
+import { platformHlsLoader } from '../html_media/platform_loader.ts';
 import { type Platform, platform, setPlatform } from '../platform.ts';
-import { device, NativeCallError, plugins, resetDevice } from './fake_native_bridge.ts';
 import { capacitorPlatform } from './index.ts';
 
 let cap: Platform;

@@ -1,14 +1,6 @@
 // @vitest-environment node
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
-  dropTrackFromInit,
-  type Fmp4AudioTrack,
-  type Fmp4Sample,
-  readFmp4Init,
-  splitFragment,
-  trexDefaultsOf,
-} from './fmp4_audio.ts';
-import {
   audioPackets,
   box,
   boxToEnd,
@@ -28,7 +20,15 @@ import {
   u64,
   videoFrameCount,
   writeTestFile,
-} from './fmp4_test_media.ts';
+} from '../../testing/media/fmp4_test_media.ts';
+import {
+  dropTrackFromInit,
+  type Fmp4AudioTrack,
+  type Fmp4Sample,
+  readFmp4Init,
+  splitFragment,
+  trexDefaultsOf,
+} from './fmp4_audio.ts';
 
 afterAll(removeTestMedia);
 

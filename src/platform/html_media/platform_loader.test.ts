@@ -2,12 +2,12 @@ import type { ServerResponse } from 'node:http';
 import { createServer } from 'node:net';
 import type { LoaderCallbacks, LoaderConfiguration, LoaderContext, LoaderStats, RetryConfig } from 'hls.js';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
-import { type MemoryPlatform, memoryPlatform } from '../memory.ts';
 import {
   type RecordedRequest,
   type RecordingServer,
   startRecordingServer,
-} from '../node/recording_server.ts';
+} from '../../testing/recording_server.ts';
+import { type MemoryPlatform, memoryPlatform } from '../memory.ts';
 import type { HttpResponse } from '../platform.ts';
 import { setPlatform } from '../platform.ts';
 import { platformHlsLoader } from './platform_loader.ts';

@@ -1,18 +1,6 @@
 // @vitest-environment node
 import { afterAll, describe, expect, it } from 'vitest';
 import {
-  audioCodecName,
-  looksLikeTs,
-  readProgram,
-  TS_PACKET_SIZE,
-  TsAudioCodec,
-  type TsAudioStream,
-  TsProbe,
-  type TsProgram,
-  TsVideoCodec,
-  videoCodecName,
-} from './ts_probe.ts';
-import {
   concat,
   descriptor,
   dvbSubtitleDescriptor,
@@ -25,7 +13,19 @@ import {
   removeTestStreams,
   teletextDescriptor,
   testStream,
-} from './ts_test_streams.ts';
+} from '../../testing/media/ts_test_streams.ts';
+import {
+  audioCodecName,
+  looksLikeTs,
+  readProgram,
+  TS_PACKET_SIZE,
+  TsAudioCodec,
+  type TsAudioStream,
+  TsProbe,
+  type TsProgram,
+  TsVideoCodec,
+  videoCodecName,
+} from './ts_probe.ts';
 
 afterAll(removeTestStreams);
 

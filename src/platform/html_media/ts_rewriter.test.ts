@@ -1,7 +1,5 @@
 // @vitest-environment node
 import { afterAll, describe, expect, it } from 'vitest';
-import { readProgram, TS_PACKET_SIZE, TsAudioCodec, type TsProgram } from './ts_probe.ts';
-import { type TsPes, TsRewriter, type TsRewriterOptions } from './ts_rewriter.ts';
 import {
   concat,
   continuityErrors,
@@ -25,7 +23,9 @@ import {
   runFfmpeg,
   testStream,
   writeTestFile,
-} from './ts_test_streams.ts';
+} from '../../testing/media/ts_test_streams.ts';
+import { readProgram, TS_PACKET_SIZE, TsAudioCodec, type TsProgram } from './ts_probe.ts';
+import { type TsPes, TsRewriter, type TsRewriterOptions } from './ts_rewriter.ts';
 
 afterAll(removeTestStreams);
 

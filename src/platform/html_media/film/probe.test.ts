@@ -2,9 +2,9 @@
 // honours (or ignores) Range, and mediabunny reading only what it needs.
 import * as mb from 'mediabunny';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { serveTestFilms, type TestFilmServer } from '../../../testing/media/test_films.ts';
 import { FilmContainer } from './plan.ts';
 import { FilmLoadError, fetchHead, readFilm, sniffContainer } from './probe.ts';
-import { serveTestFilms, type TestFilmServer } from './test_films.ts';
 
 let films: TestFilmServer;
 let base: string;

@@ -1,13 +1,13 @@
 // What the film and series libraries have in common: categories, the items of
 // one category, the name and language filters, and the pending target of their
 // kind. The screens add their own selection and detail on top.
-import { type ContentCategory, type ContentItem, categoriesInLanguages } from '../models/content_item.ts';
-import type { Loadable } from '../models/loadable.ts';
-import type { OpenTarget } from '../models/open_target.ts';
-import type { AppState } from '../services/app_state.ts';
-import { ChangeNotifier, ValueNotifier } from '../services/change_notifier.ts';
-import type { ContentContextService } from '../services/content_context_service.ts';
-import type { PlayerController } from '../services/player_controller.ts';
+import { type ContentCategory, type ContentItem, categoriesInLanguages } from '../../models/content_item.ts';
+import type { Loadable } from '../../models/loadable.ts';
+import type { OpenTarget } from '../../models/open_target.ts';
+import type { AppState } from '../../services/app_state.ts';
+import { ChangeNotifier, ValueNotifier } from '../../services/change_notifier.ts';
+import type { ContentContextService } from '../../services/content_context_service.ts';
+import type { PlayerController } from '../../services/player_controller.ts';
 
 /**
  * The items a library shows: with a language filter and all items chosen, only

@@ -1,5 +1,5 @@
-import { type ContentItem, ContentKind } from '../models/content_item.ts';
-import type { OpenTarget } from '../models/open_target.ts';
+import { type ContentItem, ContentKind } from '../../models/content_item.ts';
+import type { OpenTarget } from '../../models/open_target.ts';
 import { type LibraryHost, type LibraryKind, LibraryState } from './library_state.ts';
 import {
   chooseSeason,

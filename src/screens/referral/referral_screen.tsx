@@ -9,14 +9,14 @@ import {
   useRef,
   useState,
 } from 'react';
-import type { PointsEntry, ReferralSummary } from '../models/referral.ts';
-import { platform } from '../platform/platform.ts';
-import { AppStrings } from '../services/app_strings.ts';
-import { useConfirmDialog } from '../widgets/confirm_dialog.tsx';
-import { ErrorRetryView } from '../widgets/error_retry_view.tsx';
-import { usePageStack } from '../widgets/page_stack.tsx';
-import { useAppState } from '../widgets/shared_objects.tsx';
-import { useListenable } from '../widgets/use_listenable.ts';
+import type { PointsEntry, ReferralSummary } from '../../models/referral.ts';
+import { platform } from '../../platform/platform.ts';
+import { AppStrings } from '../../services/app_strings.ts';
+import { useConfirmDialog } from '../../widgets/confirm_dialog.tsx';
+import { ErrorRetryView } from '../../widgets/error_retry_view.tsx';
+import { usePageStack } from '../../widgets/page_stack.tsx';
+import { useAppState } from '../../widgets/shared_objects.tsx';
+import { useListenable } from '../../widgets/use_listenable.ts';
 import {
   _open,
   _statusLabel,

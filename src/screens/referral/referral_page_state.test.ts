@@ -1,14 +1,14 @@
 import type { ServerResponse } from 'node:http';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { PointsEntry, RedeemQuote, ReferralResult, ReferralSummary } from '../models/referral.ts';
-import { type MemoryPlatform, memoryPlatform } from '../platform/memory.ts';
+import { PointsEntry, RedeemQuote, ReferralResult, ReferralSummary } from '../../models/referral.ts';
+import { type MemoryPlatform, memoryPlatform } from '../../platform/memory.ts';
+import { setPlatform } from '../../platform/platform.ts';
+import { AppState } from '../../services/app_state.ts';
 import {
   type RecordedRequest,
   type RecordingServer,
   startRecordingServer,
-} from '../platform/node/recording_server.ts';
-import { setPlatform } from '../platform/platform.ts';
-import { AppState } from '../services/app_state.ts';
+} from '../../testing/recording_server.ts';
 import {
   _errorText,
   digitsOnly,

@@ -3,18 +3,18 @@
 // narrow. Each screen supplies its detail pane.
 import { ArrowLeft, type LucideIcon, SlidersHorizontal } from 'lucide-react';
 import { type ReactNode, useDeferredValue, useEffect, useRef } from 'react';
-import type { ContentItem } from '../models/content_item.ts';
-import { platform } from '../platform/platform.ts';
-import { AppStrings } from '../services/app_strings.ts';
-import { ErrorRetryView } from '../widgets/error_retry_view.tsx';
-import { ExpiredNotice } from '../widgets/expired_notice.tsx';
-import { showLanguageFilterSheet } from '../widgets/language_filter_sheet.tsx';
-import { usePageStack } from '../widgets/page_stack.tsx';
-import { PosterGrid } from '../widgets/poster_grid.tsx';
-import { useAppState, useLayoutMode } from '../widgets/shared_objects.tsx';
-import { useListenable } from '../widgets/use_listenable.ts';
-import { useScreenVisible } from '../widgets/use_screen_visible.ts';
-import { useWindowSize } from '../widgets/use_window_size.ts';
+import type { ContentItem } from '../../models/content_item.ts';
+import { platform } from '../../platform/platform.ts';
+import { AppStrings } from '../../services/app_strings.ts';
+import { ErrorRetryView } from '../../widgets/error_retry_view.tsx';
+import { ExpiredNotice } from '../../widgets/expired_notice.tsx';
+import { showLanguageFilterSheet } from '../../widgets/language_filter_sheet.tsx';
+import { usePageStack } from '../../widgets/page_stack.tsx';
+import { PosterGrid } from '../../widgets/poster_grid.tsx';
+import { useAppState, useLayoutMode } from '../../widgets/shared_objects.tsx';
+import { useListenable } from '../../widgets/use_listenable.ts';
+import { useScreenVisible } from '../../widgets/use_screen_visible.ts';
+import { useWindowSize } from '../../widgets/use_window_size.ts';
 import type { LibraryState } from './library_state.ts';
 import './library.css';
 

@@ -14,7 +14,7 @@ import {
   sameTrackLists,
   type Track,
   type TrackLists,
-} from './media_engine.ts';
+} from '../platform/media_engine.ts';
 
 export interface FakeMediaEngineOptions {
   /** Give the fake a real <video> (needs a DOM), for the video views. */

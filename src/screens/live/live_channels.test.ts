@@ -1,6 +1,6 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { ContentCategory, ContentItem, ContentKind } from '../models/content_item.ts';
+import { ContentCategory, ContentItem, ContentKind } from '../../models/content_item.ts';
 import { ChannelSearch, offeredCategories, visibleChannels } from './live_channels.ts';
 
 const categories = [

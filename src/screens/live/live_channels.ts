@@ -1,4 +1,4 @@
-import { type ContentCategory, type ContentItem, categoriesInLanguages } from '../models/content_item.ts';
+import { type ContentCategory, type ContentItem, categoriesInLanguages } from '../../models/content_item.ts';
 
 // Lower-cased names, made once per loaded list: a keystroke in the search then
 // costs one substring test per channel, not a case conversion as well.

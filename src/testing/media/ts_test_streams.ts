@@ -15,7 +15,7 @@ import {
   sectionIsValid,
   TS_PACKET_SIZE,
   type TsProgram,
-} from './ts_probe.ts';
+} from '../../platform/html_media/ts_probe.ts';
 
 let dir: string | null = null;
 const made = new Map<string, Uint8Array>();

@@ -1,4 +1,4 @@
-import { type ContentItem, ContentKind } from '../models/content_item.ts';
+import { type ContentItem, ContentKind } from '../../models/content_item.ts';
 import { type LibraryHost, type LibraryKind, LibraryState } from './library_state.ts';
 
 export const MOVIE_FILTER_KEY = 'orv_lang_filter_movie';

@@ -1,5 +1,5 @@
 import { useEffect, useRef, useState } from 'react';
-import { useContentContext, useSharedObjects } from '../widgets/shared_objects.tsx';
+import { useContentContext, useSharedObjects } from '../../widgets/shared_objects.tsx';
 import type { LibraryHost, LibraryState } from './library_state.ts';
 
 /** The screen's library state, made and started once; discarded with the screen. */

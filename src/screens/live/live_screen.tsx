@@ -10,26 +10,26 @@ import {
   useRef,
   useState,
 } from 'react';
-import { type ContentCategory, type ContentItem, ContentKind } from '../models/content_item.ts';
-import type { OpenTarget } from '../models/open_target.ts';
-import { LANDING_ATTRIBUTE } from '../platform/focus_landing.ts';
-import { LogicalKey, logicalKeyOf } from '../platform/keys.ts';
-import { AppStrings } from '../services/app_strings.ts';
-import { favoritesVersion } from '../services/content_context_service.ts';
-import { EpgPanel } from '../widgets/epg_panel.tsx';
-import { ErrorRetryView } from '../widgets/error_retry_view.tsx';
-import { ExpiredNotice } from '../widgets/expired_notice.tsx';
-import { InlinePlayer } from '../widgets/inline_player.tsx';
-import { showLanguageFilterSheet } from '../widgets/language_filter_sheet.tsx';
-import { usePageStack } from '../widgets/page_stack.tsx';
+import { type ContentCategory, type ContentItem, ContentKind } from '../../models/content_item.ts';
+import type { OpenTarget } from '../../models/open_target.ts';
+import { LANDING_ATTRIBUTE } from '../../platform/focus_landing.ts';
+import { LogicalKey, logicalKeyOf } from '../../platform/keys.ts';
+import { AppStrings } from '../../services/app_strings.ts';
+import { favoritesVersion } from '../../services/content_context_service.ts';
+import { EpgPanel } from '../../widgets/epg_panel.tsx';
+import { ErrorRetryView } from '../../widgets/error_retry_view.tsx';
+import { ExpiredNotice } from '../../widgets/expired_notice.tsx';
+import { InlinePlayer } from '../../widgets/inline_player.tsx';
+import { showLanguageFilterSheet } from '../../widgets/language_filter_sheet.tsx';
+import { usePageStack } from '../../widgets/page_stack.tsx';
 import {
   useAppState,
   useContentContext,
   useLayoutMode,
   usePlayerController,
-} from '../widgets/shared_objects.tsx';
-import { useWindowSize } from '../widgets/use_window_size.ts';
-import { VirtualList } from '../widgets/virtual_list.tsx';
+} from '../../widgets/shared_objects.tsx';
+import { useWindowSize } from '../../widgets/use_window_size.ts';
+import { VirtualList } from '../../widgets/virtual_list.tsx';
 import { ChannelSearch, offeredCategories, prepareSearch } from './live_channels.ts';
 import './live_screen.css';
 

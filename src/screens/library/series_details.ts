@@ -1,6 +1,6 @@
 // Reading the "episodes" member of a series details object: season labels in
 // the object's order, each with its playable episodes.
-import { isJsonObject, jsonTextForm } from '../models/json_fields.ts';
+import { isJsonObject, jsonTextForm } from '../../models/json_fields.ts';
 
 export interface SeriesEpisode {
   /** Text form of "id": the stream id the episode plays with. */

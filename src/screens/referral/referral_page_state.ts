@@ -1,12 +1,12 @@
 // The referral page's state and its flows (loading, renewal with points,
 // transfers), apart from the views so they can be driven without a browser.
-import { isJsonObject, jsonTextForm } from '../models/json_fields.ts';
-import type { PointsEntry, RedeemQuote, ReferralResult, ReferralSummary } from '../models/referral.ts';
-import { platform } from '../platform/platform.ts';
-import type { AppState } from '../services/app_state.ts';
-import { AppStrings } from '../services/app_strings.ts';
-import { ChangeNotifier } from '../services/change_notifier.ts';
-import { ReferralService } from '../services/referral_service.ts';
+import { isJsonObject, jsonTextForm } from '../../models/json_fields.ts';
+import type { PointsEntry, RedeemQuote, ReferralResult, ReferralSummary } from '../../models/referral.ts';
+import { platform } from '../../platform/platform.ts';
+import type { AppState } from '../../services/app_state.ts';
+import { AppStrings } from '../../services/app_strings.ts';
+import { ChangeNotifier } from '../../services/change_notifier.ts';
+import { ReferralService } from '../../services/referral_service.ts';
 
 // ---- Rules of the page ------------------------------------------------------
 

@@ -1,11 +1,11 @@
 import { Film } from 'lucide-react';
 import { useCallback } from 'react';
-import { type ContentItem, ContentKind } from '../models/content_item.ts';
-import { AppStrings } from '../services/app_strings.ts';
-import { ContentInfoBlock } from '../widgets/content_info_block.tsx';
-import { InlinePlayer } from '../widgets/inline_player.tsx';
-import { useLayoutMode } from '../widgets/shared_objects.tsx';
-import { useListenable } from '../widgets/use_listenable.ts';
+import { type ContentItem, ContentKind } from '../../models/content_item.ts';
+import { AppStrings } from '../../services/app_strings.ts';
+import { ContentInfoBlock } from '../../widgets/content_info_block.tsx';
+import { InlinePlayer } from '../../widgets/inline_player.tsx';
+import { useLayoutMode } from '../../widgets/shared_objects.tsx';
+import { useListenable } from '../../widgets/use_listenable.ts';
 import { useLibraryState } from './library_host.ts';
 import { LibraryView } from './library_view.tsx';
 import { MoviesLibrary } from './movies_library.ts';

@@ -3,17 +3,17 @@
 // The live screen against the stand-in over real HTTP, with the one fake engine for playback.
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { type RunningBackend, startBackend } from '../../backend/server.ts';
-import { OpenTarget } from '../models/open_target.ts';
-import { FakeMediaEngine } from '../platform/fake_media_engine.ts';
-import { memoryPlatform } from '../platform/memory.ts';
-import { setPlatform } from '../platform/platform.ts';
-import { AppState } from '../services/app_state.ts';
-import { ContentContextService } from '../services/content_context_service.ts';
-import { LayoutMode } from '../services/layout_mode.ts';
-import { PlayerController } from '../services/player_controller.ts';
-import { PageStack, PageStackProvider } from '../widgets/page_stack.tsx';
-import { SharedObjects, SharedObjectsProvider } from '../widgets/shared_objects.tsx';
+import { type RunningBackend, startBackend } from '../../../backend/server.ts';
+import { OpenTarget } from '../../models/open_target.ts';
+import { memoryPlatform } from '../../platform/memory.ts';
+import { setPlatform } from '../../platform/platform.ts';
+import { AppState } from '../../services/app_state.ts';
+import { ContentContextService } from '../../services/content_context_service.ts';
+import { LayoutMode } from '../../services/layout_mode.ts';
+import { PlayerController } from '../../services/player_controller.ts';
+import { FakeMediaEngine } from '../../testing/fake_media_engine.ts';
+import { PageStack, PageStackProvider } from '../../widgets/page_stack.tsx';
+import { SharedObjects, SharedObjectsProvider } from '../../widgets/shared_objects.tsx';
 import { ChannelLogo, LiveScreen } from './live_screen.tsx';
 
 const PASSWORD = 'orvani-demo';

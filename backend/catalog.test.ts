@@ -4,7 +4,7 @@ import { ContentCategory, ContentItem, ContentKind } from '../src/models/content
 import { EpgEntry } from '../src/models/epg_entry.ts';
 import { catalogModule, SEARCH_LIMIT } from './catalog.ts';
 import { CatalogData, catalogData, FILM_ID_BASE, LIVE_ID_BASE, SERIES_ID_BASE } from './catalog_data.ts';
-import { createMediaLocator } from './media.ts';
+import { createMediaLocator } from './media/index.ts';
 import type { ApiReply, BackendContext } from './types.ts';
 
 const ORIGIN = 'http://orvani.test';

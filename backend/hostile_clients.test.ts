@@ -8,7 +8,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { LIVE_ID_BASE } from './catalog_data.ts';
-import { MEDIA_URL_LIFETIME_MS, RIGHTS_RECHECK_MS } from './media.ts';
+import { MEDIA_URL_LIFETIME_MS, RIGHTS_RECHECK_MS } from './media/index.ts';
 import { TRANSFER_RATE_LIMIT } from './referral.ts';
 import { type BackendOptions, type RunningBackend, startBackend } from './server.ts';
 import { ITEM_MAX_DEPTH } from './watchlist.ts';

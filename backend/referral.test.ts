@@ -1,6 +1,6 @@
 import Database from 'better-sqlite3';
 import { beforeEach, describe, expect, it } from 'vitest';
-import { createMediaLocator } from './media.ts';
+import { createMediaLocator } from './media/index.ts';
 import {
   addMonths,
   POINTS_PER_CONNECTION_MONTH,

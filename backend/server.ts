@@ -19,14 +19,14 @@ import {
   testRoutes,
   truncateRawResponse,
 } from './faults.ts';
+import { createMediaLocator, mediaModule } from './media/index.ts';
 import { DEFAULT_SHAPES_DIR, SHAPES_PREFIX, shapesHandler } from './media/shapes.ts';
-import { createMediaLocator, mediaModule } from './media.ts';
 import { referralModule } from './referral.ts';
 import { StaticFiles } from './static_files.ts';
 import type { ApiReply, ApiRoute, BackendContext, BackendModule, RawRoute } from './types.ts';
 import { jsonError } from './types.ts';
 import { watchlistModule } from './watchlist.ts';
-import { websiteModule } from './website.ts';
+import { websiteModule } from './website/index.ts';
 
 export const API_PREFIX = '/api/v1';
 export const BODY_LIMIT_BYTES = 64 * 1024;

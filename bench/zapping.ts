@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { type Browser, chromium } from 'playwright-core';
 import { build } from 'vite';
-import { isRawTsChannel } from '../backend/media.ts';
+import { isRawTsChannel } from '../backend/media/index.ts';
 import { startBackend } from '../backend/server.ts';
 import { reportRow } from './report.ts';
 

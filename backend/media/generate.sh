@@ -1,11 +1,14 @@
 #!/bin/sh
-# Regenerates the committed media fixtures from synthetic sources (test
-# patterns and sine tones). Everything is H.264 (baseline) + AAC-LC, small
-# and low bit-rate, so the whole set stays at a few megabytes.
+# Regenerates the committed media fixtures under fixtures/ from synthetic
+# sources (test patterns and sine tones). Everything is H.264 (baseline) +
+# AAC-LC, small and low bit-rate, so the whole set stays at a few megabytes.
+# MPEG-TS is stored as .m2t, so that no tool takes it for TypeScript; the
+# playlists keep naming the segments .ts, which is how the stand-in serves them.
 #   sh backend/media/generate.sh
 set -eu
 
-cd "$(dirname "$0")"
+mkdir -p "$(dirname "$0")/fixtures"
+cd "$(dirname "$0")/fixtures"
 FF="ffmpeg -hide_banner -loglevel error -y"
 SIZE=320x180
 FPS=25
@@ -20,18 +23,18 @@ label() {
   fi
 }
 
-rm -rf film_hls live episodes film.mp4 live.ts live_ac3.ts
+rm -rf film_hls live episodes film.mp4 live.m2t live_ac3.m2t
 mkdir -p film_hls live episodes
 
 # --- HLS film: one video rendition, two audio renditions, one subtitle track.
 FILM_SECONDS=40
 $FF -f lavfi -i "testsrc2=size=$SIZE:rate=$FPS:duration=$FILM_SECONDS" -vf "null$(label 'Film')" -an $VENC \
-  -f hls -hls_time 4 -hls_playlist_type vod -hls_segment_filename 'film_hls/v_%03d.ts' film_hls/video.m3u8
+  -fs 4M -f hls -hls_time 4 -hls_playlist_type vod -hls_segment_filename 'film_hls/v_%03d.ts' film_hls/video.m3u8
 for lang in eng:440 fra:660; do
   name=${lang%%:*}
   freq=${lang##*:}
   $FF -f lavfi -i "sine=frequency=$freq:sample_rate=48000:duration=$FILM_SECONDS" $AENC \
-    -f hls -hls_time 4 -hls_playlist_type vod -hls_segment_filename "film_hls/a_${name}_%03d.ts" "film_hls/audio_$name.m3u8"
+    -fs 1M -f hls -hls_time 4 -hls_playlist_type vod -hls_segment_filename "film_hls/a_${name}_%03d.ts" "film_hls/audio_$name.m3u8"
 done
 
 # The subtitle cues line up with the video's transport-stream clock (1.4 s
@@ -72,13 +75,13 @@ EOF
 
 # --- mp4 film with its index at the front, so playback starts before the whole file arrives.
 $FF -f lavfi -i "testsrc=size=$SIZE:rate=$FPS:duration=30" -f lavfi -i "sine=frequency=520:sample_rate=48000:duration=30" \
-  -vf "null$(label 'Film mp4')" $VENC $AENC -movflags +faststart film.mp4
+  -vf "null$(label 'Film mp4')" $VENC $AENC -movflags +faststart -fs 2M film.mp4
 
 # --- Episodes: short mp4 files, each with its own pattern and tone.
 n=1
 for src in smptebars rgbtestsrc testsrc2; do
   $FF -f lavfi -i "$src=size=$SIZE:rate=$FPS:duration=12" -f lavfi -i "sine=frequency=$((300 + n * 100)):sample_rate=48000:duration=12" \
-    -vf "format=yuv420p$(label "Episode $n")" $VENC $AENC -movflags +faststart "episodes/episode_$n.mp4"
+    -vf "format=yuv420p$(label "Episode $n")" $VENC $AENC -movflags +faststart -fs 1M "episodes/episode_$n.mp4"
   n=$((n + 1))
 done
 
@@ -93,13 +96,13 @@ for set in a:testsrc2:480 b:smptebars:620; do
   freq=${rest##*:}
   $FF -f lavfi -i "$src=size=$SIZE:rate=$FPS:duration=$LIVE_SECONDS" -f lavfi -i "sine=frequency=$freq:sample_rate=48000:duration=$LIVE_SECONDS" \
     -vf "format=yuv420p$(label "Live $name")" $VENC $AENC \
-    -f hls -hls_time 2 -hls_list_size 0 -hls_playlist_type vod -hls_segment_filename "live/${name}_%03d.ts" "live/$name.m3u8"
+    -fs 2M -f hls -hls_time 2 -hls_list_size 0 -hls_playlist_type vod -hls_segment_filename "live/${name}_%03d.ts" "live/$name.m3u8"
 done
 
 # --- Raw MPEG-TS for the continuous HTTP stream; the server loops it at real-time
 # pace and shifts the timestamps of each pass so the clock never goes back.
 $FF -f lavfi -i "testsrc=size=$SIZE:rate=$FPS:duration=10.24" -f lavfi -i "sine=frequency=750:sample_rate=48000:duration=10.24" \
-  -vf "format=yuv420p$(label 'Live TS')" $VENC $AENC -f mpegts live.ts
+  -vf "format=yuv420p$(label 'Live TS')" $VENC $AENC -fs 1M -f mpegts live.m2t
 
 # --- The same as a broadcaster's channel: Dolby Digital (AC-3) in its DVB form, in two
 # languages (eng 750 Hz, fra 500 Hz), which browsers cannot decode themselves.
@@ -108,6 +111,11 @@ $FF -f lavfi -i "testsrc=size=$SIZE:rate=$FPS:duration=10.24" \
   -f lavfi -i "sine=frequency=500:sample_rate=48000:duration=10.24" \
   -map 0:v -map 1:a -map 2:a -vf "format=yuv420p$(label 'Live AC-3')" $VENC \
   -c:a ac3 -b:a 64k -ac 2 -ar 48000 -metadata:s:a:0 language=eng -metadata:s:a:1 language=fra \
-  -mpegts_flags system_b -fs 2M -f mpegts live_ac3.ts
+  -mpegts_flags system_b -fs 2M -f mpegts live_ac3.m2t
+
+# Store the HLS segments under their own extension; the playlists still name them .ts.
+for f in film_hls/*.ts live/*.ts; do
+  mv "$f" "${f%.ts}.m2t"
+done
 
 du -sh .

@@ -13,7 +13,7 @@ import { mkdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { availableParallelism } from 'node:os';
 import { join, resolve } from 'node:path';
-import * as media from '../media.ts';
+import { indexTsLoop, streamTs, type TsLoop } from './ts_loop.ts';
 
 export const SHAPE_NAMES = [
   'ts_h264_aac',
@@ -574,14 +574,6 @@ function sendFile(
   res.end(head ? undefined : body.subarray(r[0], r[1] + 1));
 }
 
-type TsLoop = ReturnType<typeof media.tsLoop>;
-/** The stand-in's live TS loop over any file, once media.ts offers it for more than its own fixture. */
-interface TsLoopApi {
-  indexTsLoop(data: Buffer): TsLoop;
-  streamTs(res: ServerResponse, mayWatch: () => boolean, loop: TsLoop): void;
-}
-const loopApi = media as unknown as Partial<TsLoopApi>;
-
 /**
  * The handler for "/__test/shapes/<name>/<file>": the files of `dir/<name>/`,
  * a raw TS shape as a live channel. `?ct=octet` serves any file as
@@ -622,8 +614,7 @@ export function shapesHandler(dir: string): (req: IncomingMessage, res: ServerRe
       return plain(res, 404, 'Not found', headers);
     const type = q.get('ct') === 'octet' ? 'application/octet-stream' : contentTypeOf(file);
     const path = join(folder, file);
-    const { indexTsLoop, streamTs } = loopApi;
-    if (shape.live && file === shape.entry && indexTsLoop !== undefined && streamTs !== undefined) {
+    if (shape.live && file === shape.entry) {
       let loop = loops.get(path);
       if (loop === undefined) {
         loop = indexTsLoop(readFileSync(path));

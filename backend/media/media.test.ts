@@ -1,6 +1,9 @@
+import { readFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { BackendContext } from '../types.ts';
+import { FIXTURES_DIR } from './fixtures.ts';
 import {
   createMediaLocator,
   LIVE_SEGMENT_MS,
@@ -9,8 +12,7 @@ import {
   mediaModule,
   tsLoop,
   tsPass,
-} from './media.ts';
-import type { BackendContext } from './types.ts';
+} from './index.ts';
 
 const secret = Buffer.from('media-test-secret');
 let clock = Date.UTC(2030, 0, 1, 12, 0, 0);
@@ -92,6 +94,30 @@ describe('signed addresses', () => {
     const url = new URL(locator().streamUrl('1001', 'movie', '42', 'm3u8'));
     url.pathname = url.pathname.replace('master.m3u8', '..%2F..%2Fmedia.ts');
     expect((await fetch(url)).status).toBe(404);
+  });
+});
+
+describe('MPEG-TS segment names', () => {
+  // Stored as .m2t, served as .ts: the served name gets the stored bytes, the stored name is no address.
+  it.each([
+    ['a film segment', 'movie', '42', 'm3u8', 'film_hls', 'v_003'],
+    ['a film audio segment', 'movie', '42', 'm3u8', 'film_hls', 'a_fra_010'],
+    ['a live segment', 'live', '21', null, 'live', 'b_007'],
+  ] as const)('%s', async (_name, type, id, ext, folder, base) => {
+    const entry = new URL(locator().streamUrl('1001', type, id, ext));
+    const at = (file: string) => {
+      const u = new URL(entry);
+      u.pathname = u.pathname.replace(/[^/]+$/, file);
+      return u;
+    };
+    const served = await fetch(at(`${base}.ts`));
+    expect(served.status).toBe(200);
+    expect(served.headers.get('content-type')).toBe('video/mp2t');
+    const stored = readFileSync(`${FIXTURES_DIR}/${folder}/${base}.m2t`);
+    expect(Buffer.from(await served.arrayBuffer()).equals(stored)).toBe(true);
+    const byStoredName = await fetch(at(`${base}.m2t`));
+    expect(byStoredName.status).toBe(404);
+    await byStoredName.arrayBuffer();
   });
 });
 

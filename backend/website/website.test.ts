@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { addMonths } from './referral.ts';
-import { type RunningBackend, startBackend } from './server.ts';
+import { addMonths } from '../referral.ts';
+import { type RunningBackend, startBackend } from '../server.ts';
 
 let clock = Date.UTC(2025, 0, 15, 12, 0, 0);
 let b: RunningBackend;

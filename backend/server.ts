@@ -20,7 +20,7 @@ import {
   truncateRawResponse,
 } from './faults.ts';
 import { createMediaLocator, mediaModule } from './media/index.ts';
-import { DEFAULT_SHAPES_DIR, SHAPES_PREFIX, shapesHandler } from './media/shapes.ts';
+import { DEFAULT_SHAPES_DIR, SHAPES_PREFIX, shapesHandler } from './media/shapes/index.ts';
 import { referralModule } from './referral.ts';
 import { StaticFiles } from './static_files.ts';
 import type { ApiReply, ApiRoute, BackendContext, BackendModule, RawRoute } from './types.ts';

@@ -11,7 +11,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { type Browser, chromium, type Page } from 'playwright-core';
 import { build } from 'vite';
-import { DEFAULT_SHAPES_DIR, ensureShapes, SHAPES, type ShapeName } from '../backend/media/shapes.ts';
+import { DEFAULT_SHAPES_DIR, ensureShapes, SHAPES, type ShapeName } from '../backend/media/shapes/index.ts';
 import { startBackend } from '../backend/server.ts';
 import { reportRow } from './report.ts';
 

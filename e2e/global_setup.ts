@@ -1,4 +1,4 @@
-import { DEFAULT_SHAPES_DIR, ensureShapes } from '../backend/media/shapes.ts';
+import { DEFAULT_SHAPES_DIR, ensureShapes } from '../backend/media/shapes/index.ts';
 import { startBackend } from '../backend/server.ts';
 
 // The client in <dist>/app was built for this exact origin; the unconfigured build needs only files.

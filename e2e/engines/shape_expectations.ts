@@ -2,7 +2,7 @@
 // today, `target` what it should do once the engine handles the shape. The
 // README's stream table is rendered from this, and the suite checks the README
 // still shows exactly this table.
-import { SHAPES, type ShapeName } from '../../backend/media/shapes.ts';
+import { SHAPES, type ShapeName } from '../../backend/media/shapes/index.ts';
 
 export type EngineName = 'chromium' | 'firefox' | 'webkit';
 export const ENGINES: readonly EngineName[] = ['chromium', 'firefox', 'webkit'];

@@ -2,7 +2,7 @@
 // engine, what it shows and what is heard compared with shape_expectations.ts.
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
-import { SHAPES, type ShapeSpec } from '../../backend/media/shapes.ts';
+import { SHAPES, type ShapeSpec } from '../../backend/media/shapes/index.ts';
 import { origin } from '../harness.ts';
 import type { EngineDriver } from './driver.ts';
 import {

@@ -2,9 +2,10 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type RunningBackend, startBackend } from '../server.ts';
-import * as media from './index.ts';
-import { byteRange, ensureShapes, NO_FFMPEG, SHAPES, type ShapeSpec, shapeStamp } from './shapes.ts';
+import { type RunningBackend, startBackend } from '../../server.ts';
+import * as media from '../index.ts';
+import { byteRange } from '../responses.ts';
+import { ensureShapes, NO_FFMPEG, SHAPES, type ShapeSpec, shapeStamp } from './index.ts';
 
 const pick = (...names: string[]): ShapeSpec[] => SHAPES.filter((s) => names.includes(s.name));
 const dir = mkdtempSync(join(tmpdir(), 'orv-shapes-'));

@@ -2,6 +2,7 @@
 // the player asks the catalogue for a fresh one and plays on, films where they were.
 import type { Browser, Page, Route } from 'playwright-core';
 import { afterAll, beforeAll, expect, test } from 'vitest';
+import type { ContentKind } from '../src/models/content_item.ts';
 import type { HtmlMediaEngine } from '../src/platform/html_media_engine.ts';
 import type { EngineState } from '../src/platform/media_engine.ts';
 import type { PlayerController } from '../src/services/player_controller.ts';
@@ -74,7 +75,9 @@ async function refuseCurrentAddress(): Promise<string> {
 
 test('a live channel whose address is refused plays on at a fresh one', async () => {
   const before = handedOut.length;
-  await page.evaluate(() => (window as unknown as W).controller.load('live', '1001'));
+  await page.evaluate(() =>
+    (window as unknown as W).controller.load({ kind: 'live' as ContentKind, id: '1001' }),
+  );
   await advances(1);
   expect(handedOut.length).toBe(before + 1);
   refusals = 0;
@@ -95,7 +98,11 @@ test('a film whose address is refused mid-play goes on at a fresh one from where
   segmentDelayMs = 1000;
   try {
     await page.evaluate(() =>
-      (window as unknown as W).controller.load('movie', '200001', { containerExtension: 'm3u8' }),
+      (window as unknown as W).controller.load({
+        kind: 'movie' as ContentKind,
+        id: '200001',
+        containerExtension: 'm3u8',
+      }),
     );
     await advances(0.5);
     refusals = 0;
@@ -116,7 +123,9 @@ test('a film whose address is refused mid-play goes on at a fresh one from where
 });
 
 test('a refused address with no fresh one to be had ends in the error state', async () => {
-  await page.evaluate(() => (window as unknown as W).controller.load('live', '1001'));
+  await page.evaluate(() =>
+    (window as unknown as W).controller.load({ kind: 'live' as ContentKind, id: '1001' }),
+  );
   await advances(1);
   // Every address from here on is refused, as for a subscription that has ended.
   await page.route('**/api/v1/catalog.php?type=stream_url*', (route) =>

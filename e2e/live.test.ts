@@ -212,6 +212,57 @@ describe('live screen', () => {
     await expectNoA11yViolations(page);
   });
 
+  test('channel keys zap on the fullscreen page: it stays open, renamed after the channel that plays', async () => {
+    const page = await openLive();
+    await channelButton(page, 'UK Summit News').click();
+    await live(page).getByRole('heading', { name: 'UK Summit News' }).waitFor();
+    await pictureAdvances(page);
+    const names = await live(page).locator('.orv-live-row-name').allInnerTexts();
+    const next = names[names.indexOf('UK Summit News') + 1];
+    // F on the focused player opens the fullscreen page over the same playback.
+    await live(page).locator('.orv-inline-player').first().focus();
+    await page.keyboard.press('f');
+    const fullscreen = page.locator('.orv-fullscreen-player');
+    await page.getByRole('dialog', { name: 'UK Summit News' }).waitFor();
+    // Playwright has no remote channel keys: the key goes to the focused element as a remote sends it.
+    const channelKey = (key: string) =>
+      page.evaluate(
+        (k) =>
+          (document.activeElement ?? document.body).dispatchEvent(
+            new KeyboardEvent('keydown', { key: k, bubbles: true, cancelable: true }),
+          ),
+        key,
+      );
+    const pagePictureAdvances = async () => {
+      const start = await fullscreen.locator('video').evaluate((v: HTMLVideoElement) => v.currentTime);
+      await fullscreen.locator('video').evaluate(
+        (v: HTMLVideoElement, s) =>
+          new Promise<void>((done) => {
+            const check = () => (v.currentTime >= s + 1 && !v.paused ? done() : setTimeout(check, 100));
+            check();
+          }),
+        start,
+      );
+    };
+
+    await channelKey('ChannelUp');
+    await page.getByRole('dialog', { name: next }).waitFor();
+    expect(await fullscreen.locator('.orv-fullscreen-title').textContent()).toBe(next);
+    await expect.poll(() => channelButton(page, next).getAttribute('aria-current')).toBe('true');
+    expect(await channelButton(page, 'UK Summit News').getAttribute('aria-current')).toBeNull();
+    await expect.poll(() => page.evaluate(() => navigator.mediaSession.metadata?.title ?? null)).toBe(next);
+    await pagePictureAdvances();
+    expect(await fullscreen.count()).toBe(1);
+
+    await channelKey('ChannelDown');
+    await page.getByRole('dialog', { name: 'UK Summit News' }).waitFor();
+    await expect.poll(() => channelButton(page, 'UK Summit News').getAttribute('aria-current')).toBe('true');
+    await pagePictureAdvances();
+    await page.keyboard.press('Escape');
+    await fullscreen.waitFor({ state: 'detached' });
+    await live(page).getByRole('heading', { name: 'UK Summit News' }).waitFor();
+  });
+
   test('a long list keeps the focused row in view and builds only the rows around it', async () => {
     const page = await openLive({ height: 500 });
     await channelButton(page, 'UK Summit News').focus();

@@ -2,6 +2,7 @@
 // Chromium, over the real shared objects signed in to the stand-in and its media.
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import type { ContentKind } from '../src/models/content_item.ts';
 import type { HtmlMediaEngine } from '../src/platform/html_media_engine.ts';
 import type { EngineState } from '../src/platform/media_engine.ts';
 import type { PlayerController } from '../src/services/player_controller.ts';
@@ -55,7 +56,10 @@ async function openPage(opts: { tv?: boolean } = {}): Promise<Page> {
 }
 
 const load = (page: Page, type: 'live' | 'movie', id: string) =>
-  page.evaluate(([t, i]) => (window as unknown as W).controller.load(t, i), [type, id] as const);
+  page.evaluate(([kind, id]) => (window as unknown as W).controller.load({ kind: kind as ContentKind, id }), [
+    type,
+    id,
+  ] as const);
 
 const position = (page: Page) => page.evaluate(() => (window as unknown as W).engine.position);
 const engineState = (page: Page) => page.evaluate(() => (window as unknown as W).engine.state.value);

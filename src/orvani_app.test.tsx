@@ -10,6 +10,7 @@ import { AppState, BootStatus } from './services/app_state.ts';
 import { AppStrings } from './services/app_strings.ts';
 import { LayoutMode, LayoutPreference } from './services/layout_mode.ts';
 import type { PlayerController } from './services/player_controller.ts';
+import { FakeMediaEngine } from './testing/fake_media_engine.ts';
 import { usePageStack } from './widgets/page_stack.tsx';
 import { SharedObjects, useContentContext, usePlayerController } from './widgets/shared_objects.tsx';
 
@@ -56,7 +57,7 @@ let layout: LayoutMode;
 let boot: () => Promise<void>;
 
 beforeEach(() => {
-  plat = memoryPlatform();
+  plat = memoryPlatform({ mediaEngine: () => new FakeMediaEngine() });
   setPlatform(plat);
   appState = new AppState('http://127.0.0.1:9/api/v1');
   layout = new LayoutMode();

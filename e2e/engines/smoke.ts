@@ -1,6 +1,7 @@
 // The smoke paths every browser engine must pass; Chromium's own suite is the deep one.
 import { mkdirSync } from 'node:fs';
 import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
+import type { ContentKind } from '../../src/models/content_item.ts';
 import { DEMO_PASSWORD, origin, streamUrl, unconfiguredOrigin } from '../harness.ts';
 import type { EngineDriver } from './driver.ts';
 
@@ -277,7 +278,7 @@ export function smokeSuite(launch: () => Promise<EngineDriver>): void {
       await d.evaluate(async (id: string) => {
         const w = window as unknown as Views;
         w.show('movies');
-        await w.controller.load('movie', id, { containerExtension: 'm3u8' });
+        await w.controller.load({ kind: 'movie' as ContentKind, id, containerExtension: 'm3u8' });
       }, HLS_FILM);
       await advancesBy(0.5);
       await d.evaluate(() => {

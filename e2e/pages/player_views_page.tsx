@@ -43,7 +43,7 @@ await loadPlayerCode();
 const shared = new SharedObjects(appState, layout);
 const stack = new PageStack();
 const controller = shared.playerController;
-const engine = controller.player;
+const engine = controller.engine;
 const states: EngineState[] = [];
 engine.state.listen((s) => states.push(s));
 const unhandled: string[] = [];

@@ -1,4 +1,5 @@
 // Channel-change timing: the player controller against hls.js used bare, on the same addresses.
+import { ContentKind } from '../../src/models/content_item.ts';
 import { HtmlMediaEngine } from '../../src/platform/html_media_engine.ts';
 import { PlayerController } from '../../src/services/player_controller.ts';
 
@@ -39,7 +40,7 @@ async function zapController({ ids, token }: { ids: string[]; token: string }): 
   for (const id of ids) {
     const t0 = performance.now();
     const frame = firstFrame(engine.element!);
-    await controller.load('live', id);
+    await controller.load({ kind: ContentKind.live, id });
     await frame;
     times.push(performance.now() - t0);
   }

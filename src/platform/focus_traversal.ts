@@ -2,7 +2,7 @@
 // phase takes the arrow keys that no element handled and moves focus to the
 // nearest candidate in that direction.
 
-import { ACTIVATE_KEYS, type Direction, directionOf, logicalKeyOf } from './keys.ts';
+import { Command, commandNameOf, type Direction, directionOf } from './keys.ts';
 
 export const FOCUSABLE = [
   'a[href]',
@@ -169,7 +169,7 @@ function moveFocus(target: HTMLElement): void {
 /** Handles one key event; returns whether it moved (or kept) focus. */
 export function handleArrowKey(e: KeyboardEvent, doc: Document = document): boolean {
   if (e.defaultPrevented || e.altKey || e.ctrlKey || e.metaKey) return false;
-  const dir = directionOf(logicalKeyOf(e));
+  const dir = directionOf(commandNameOf(e));
   if (dir === null) return false;
   const active = doc.activeElement;
   if (active && active !== doc.body && elementKeepsArrow(active, dir)) return false;
@@ -192,8 +192,7 @@ const ACTIVATED_BY_ENTER = 'button, a[href], [role="button"], [role="link"], sum
  */
 export function swallowRepeatedActivation(e: KeyboardEvent): boolean {
   if (!e.repeat) return false;
-  const key = logicalKeyOf(e);
-  if (key === null || !ACTIVATE_KEYS.has(key)) return false;
+  if (commandNameOf(e) !== Command.ok) return false;
   const t = e.target;
   if (!(t instanceof Element) || !t.matches(ACTIVATED_BY_ENTER)) return false;
   e.preventDefault();

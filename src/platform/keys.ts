@@ -1,6 +1,7 @@
-// Logical keys, matched on KeyboardEvent.key. On an Android TV WebView the
-// D-pad centre arrives as "Enter" and the Back key never reaches the page
-// (it comes through the lifecycle's back action).
+// Keys become commands here and nowhere else. Keys are matched on
+// KeyboardEvent.key: on an Android TV WebView the D-pad centre arrives as
+// "Enter" and the Back key never reaches the page (it comes through the
+// lifecycle's back action).
 
 export enum LogicalKey {
   select = 'select',
@@ -24,39 +25,83 @@ export enum LogicalKey {
   channelDown = 'channelDown',
   pageUp = 'pageUp',
   pageDown = 'pageDown',
+  home = 'home',
+  end = 'end',
+  tab = 'tab',
+  guide = 'guide',
+  info = 'info',
+  lastChannel = 'lastChannel',
+  digit = 'digit',
 }
 
-const BY_KEY: Readonly<Record<string, LogicalKey>> = {
-  Select: LogicalKey.select,
-  Accept: LogicalKey.select,
-  Enter: LogicalKey.enter,
-  ' ': LogicalKey.space,
-  Spacebar: LogicalKey.space,
-  f: LogicalKey.keyF,
-  F: LogicalKey.keyF,
-  Escape: LogicalKey.escape,
-  Esc: LogicalKey.escape,
-  ArrowUp: LogicalKey.arrowUp,
-  ArrowDown: LogicalKey.arrowDown,
-  ArrowLeft: LogicalKey.arrowLeft,
-  ArrowRight: LogicalKey.arrowRight,
-  Up: LogicalKey.arrowUp,
-  Down: LogicalKey.arrowDown,
-  Left: LogicalKey.arrowLeft,
-  Right: LogicalKey.arrowRight,
-  MediaPlayPause: LogicalKey.mediaPlayPause,
-  MediaPlay: LogicalKey.mediaPlay,
-  MediaPause: LogicalKey.mediaPause,
-  MediaFastForward: LogicalKey.mediaFastForward,
-  MediaRewind: LogicalKey.mediaRewind,
-  MediaStop: LogicalKey.mediaStop,
-  ChannelUp: LogicalKey.channelUp,
-  ChannelDown: LogicalKey.channelDown,
-  PageUp: LogicalKey.pageUp,
-  PageDown: LogicalKey.pageDown,
-  GamepadA: LogicalKey.gameButtonA,
-  ButtonA: LogicalKey.gameButtonA,
-};
+/** What a key asks for, whichever device sent it. */
+export enum Command {
+  ok = 'ok',
+  back = 'back',
+  up = 'up',
+  down = 'down',
+  left = 'left',
+  right = 'right',
+  playPause = 'playPause',
+  play = 'play',
+  pause = 'pause',
+  fastForward = 'fastForward',
+  rewind = 'rewind',
+  stop = 'stop',
+  toggle = 'toggle',
+  fullscreen = 'fullscreen',
+  channelUp = 'channelUp',
+  channelDown = 'channelDown',
+  pageUp = 'pageUp',
+  pageDown = 'pageDown',
+  home = 'home',
+  end = 'end',
+  /** Tab; Shift tells the way. */
+  nextStop = 'nextStop',
+  guide = 'guide',
+  info = 'info',
+  lastChannel = 'lastChannel',
+  digit = 'digit',
+}
+
+// The one table: each key value, its logical key and the command it gives.
+const TABLE: ReadonlyArray<readonly [keys: readonly string[], key: LogicalKey, command: Command]> = [
+  [['Select', 'Accept'], LogicalKey.select, Command.ok],
+  [['Enter'], LogicalKey.enter, Command.ok],
+  [['GamepadA', 'ButtonA'], LogicalKey.gameButtonA, Command.ok],
+  [[' ', 'Spacebar'], LogicalKey.space, Command.toggle],
+  [['f', 'F'], LogicalKey.keyF, Command.fullscreen],
+  [['Escape', 'Esc'], LogicalKey.escape, Command.back],
+  [['ArrowUp', 'Up'], LogicalKey.arrowUp, Command.up],
+  [['ArrowDown', 'Down'], LogicalKey.arrowDown, Command.down],
+  [['ArrowLeft', 'Left'], LogicalKey.arrowLeft, Command.left],
+  [['ArrowRight', 'Right'], LogicalKey.arrowRight, Command.right],
+  [['MediaPlayPause'], LogicalKey.mediaPlayPause, Command.playPause],
+  [['MediaPlay'], LogicalKey.mediaPlay, Command.play],
+  [['MediaPause'], LogicalKey.mediaPause, Command.pause],
+  [['MediaFastForward'], LogicalKey.mediaFastForward, Command.fastForward],
+  [['MediaRewind'], LogicalKey.mediaRewind, Command.rewind],
+  [['MediaStop'], LogicalKey.mediaStop, Command.stop],
+  [['ChannelUp'], LogicalKey.channelUp, Command.channelUp],
+  [['ChannelDown'], LogicalKey.channelDown, Command.channelDown],
+  [['PageUp'], LogicalKey.pageUp, Command.pageUp],
+  [['PageDown'], LogicalKey.pageDown, Command.pageDown],
+  [['Home'], LogicalKey.home, Command.home],
+  [['End'], LogicalKey.end, Command.end],
+  [['Tab'], LogicalKey.tab, Command.nextStop],
+  [['Guide', 'G', 'g'], LogicalKey.guide, Command.guide],
+  [['Info', 'I', 'i'], LogicalKey.info, Command.info],
+  [['LastChannel'], LogicalKey.lastChannel, Command.lastChannel],
+  [['0', '1', '2', '3', '4', '5', '6', '7', '8', '9'], LogicalKey.digit, Command.digit],
+];
+
+const BY_KEY: ReadonlyMap<string, LogicalKey> = new Map(
+  TABLE.flatMap(([keys, key]) => keys.map((k) => [k, key] as const)),
+);
+const COMMAND_OF_KEY: ReadonlyMap<LogicalKey, Command> = new Map([
+  ...TABLE.map(([, key, command]) => [key, command] as const),
+  [LogicalKey.numpadEnter, Command.ok],
+]);
 
 /** The parts of a KeyboardEvent the table reads; lets tests pass plain objects. */
 export interface KeyLike {
@@ -64,6 +109,11 @@ export interface KeyLike {
   code?: string;
   keyCode?: number;
   isComposing?: boolean;
+  altKey?: boolean;
+  ctrlKey?: boolean;
+  metaKey?: boolean;
+  /** Where the key was typed: printable keys there may be text. */
+  target?: EventTarget | null;
 }
 
 /**
@@ -73,28 +123,71 @@ export interface KeyLike {
 export function logicalKeyOf(e: KeyLike): LogicalKey | null {
   if (e.isComposing || e.key === 'Unidentified' || e.key === 'Process' || e.keyCode === 229) return null;
   if (e.key === 'Enter' && e.code === 'NumpadEnter') return LogicalKey.numpadEnter;
-  return BY_KEY[e.key] ?? null;
+  return BY_KEY.get(e.key) ?? null;
 }
 
-/** Keys that activate a focused card or link (not space: it scrolls and types). */
-export const ACTIVATE_KEYS: ReadonlySet<LogicalKey> = new Set([
-  LogicalKey.select,
-  LogicalKey.enter,
-  LogicalKey.numpadEnter,
-  LogicalKey.gameButtonA,
+export interface KeyCommand {
+  readonly command: Command;
+  /** 0–9, for `Command.digit`. */
+  readonly digit?: number;
+}
+
+const TEXT_INPUT_TYPES = new Set([
+  'text',
+  'search',
+  'email',
+  'password',
+  'tel',
+  'url',
+  'number',
+  'date',
+  'datetime-local',
+  'month',
+  'time',
+  'week',
+  '',
 ]);
+
+/** Whether typing into the element makes text: text fields, text areas, editable content. */
+export function isEditable(target: EventTarget | null | undefined): boolean {
+  if (typeof Element === 'undefined' || !(target instanceof Element)) return false;
+  if (target instanceof HTMLTextAreaElement) return !target.readOnly && !target.disabled;
+  if (target instanceof HTMLInputElement) return TEXT_INPUT_TYPES.has(target.type) && !target.readOnly;
+  return target instanceof HTMLElement && target.isContentEditable;
+}
+
+const isPrintable = (key: string) => key.length === 1 || key === 'Spacebar';
+
+/**
+ * The command a key event gives, or null. Letters, digits and space are text,
+ * never commands, in an editable field, and with Ctrl, Alt or Meta they belong
+ * to the browser (find, devtools).
+ */
+export function commandOf(e: KeyLike): KeyCommand | null {
+  const key = logicalKeyOf(e);
+  if (key === null) return null;
+  if (isPrintable(e.key) && (e.ctrlKey || e.altKey || e.metaKey || isEditable(e.target))) return null;
+  const command = COMMAND_OF_KEY.get(key);
+  if (command === undefined) return null;
+  return command === Command.digit ? { command, digit: Number(e.key) } : { command };
+}
+
+/** The command of an event, or null; for places that need no digit. */
+export function commandNameOf(e: KeyLike): Command | null {
+  return commandOf(e)?.command ?? null;
+}
 
 export type Direction = 'up' | 'down' | 'left' | 'right';
 
-export function directionOf(key: LogicalKey | null): Direction | null {
-  switch (key) {
-    case LogicalKey.arrowUp:
+export function directionOf(command: Command | null): Direction | null {
+  switch (command) {
+    case Command.up:
       return 'up';
-    case LogicalKey.arrowDown:
+    case Command.down:
       return 'down';
-    case LogicalKey.arrowLeft:
+    case Command.left:
       return 'left';
-    case LogicalKey.arrowRight:
+    case Command.right:
       return 'right';
     default:
       return null;

@@ -1,5 +1,6 @@
 import { BackActions } from './back_actions.ts';
 import { fetchHttpFactory } from './fetch_http.ts';
+import type { MediaEngine } from './media_engine.ts';
 import type { ExternalPlayer, Platform, PreferencesStore, SecureStore } from './platform.ts';
 
 export interface MemoryPlatformOptions {
@@ -12,6 +13,8 @@ export interface MemoryPlatformOptions {
   externalPlayerAvailable?: boolean;
   /** Whether the media engine should fetch streams through `http`; false unless given. */
   streamsThroughHttp?: boolean;
+  /** Makes the engine `createMediaEngine` resolves with; without it that call rejects. */
+  mediaEngine?: () => MediaEngine;
 }
 
 export interface MemoryExternalPlayer extends ExternalPlayer {
@@ -38,6 +41,17 @@ export interface MemoryPlatform extends Platform {
   keptAwake: boolean;
   externalPlayer: MemoryExternalPlayer;
   streamsThroughHttp: boolean;
+}
+
+/** `createMediaEngine` for the adapters that have no engine of their own: the test's, or a refusal. */
+export function engineMaker(
+  adapter: string,
+  make: (() => MediaEngine) | undefined,
+): () => Promise<MediaEngine> {
+  if (make === undefined)
+    return () =>
+      Promise.reject(new Error(`The ${adapter} platform has no media engine: pass the mediaEngine option`));
+  return async () => make();
 }
 
 export function memoryPlatform(options: MemoryPlatformOptions = {}): MemoryPlatform {
@@ -168,6 +182,7 @@ export function memoryPlatform(options: MemoryPlatformOptions = {}): MemoryPlatf
     takesExtraRoots: false,
     trustedHttpFactory: () => fetchHttpFactory,
     streamsThroughHttp: options.streamsThroughHttp ?? false,
+    createMediaEngine: engineMaker('memory', options.mediaEngine),
     failures,
     keptAwake: false,
     secureValues,

@@ -1,5 +1,6 @@
 // The one seam between the application and the device it runs on. Start-up
 // installs the web or Capacitor adapter; tests install memoryPlatform().
+import type { MediaEngine } from './media_engine.ts';
 
 export interface HttpRequest {
   url: string;
@@ -116,6 +117,11 @@ export interface Platform {
   trustedHttpFactory(options: TrustOptions): HttpClientFactory;
   /** Streams are fetched through `http` (native HTTP, no CORS) rather than the page's own fetch. */
   readonly streamsThroughHttp: boolean;
+  /**
+   * Makes the device's media engine. Asynchronous so that the engine's code loads with
+   * the first player rather than at start-up.
+   */
+  createMediaEngine(): Promise<MediaEngine>;
 }
 
 let current: Platform | null = null;

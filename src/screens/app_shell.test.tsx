@@ -1,7 +1,8 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { OpenTarget } from '../models/open_target.ts';
+import { ContentKind } from '../models/content_item.ts';
+import { Destination, OpenTarget } from '../models/open_target.ts';
 import { OrvaniUser } from '../models/orvani_user.ts';
 import { Subscription } from '../models/subscription.ts';
 import { OrvaniApp } from '../orvani_app.tsx';
@@ -11,6 +12,7 @@ import { AppState, BootStatus } from '../services/app_state.ts';
 import type { ValueNotifier } from '../services/change_notifier.ts';
 import { LayoutMode } from '../services/layout_mode.ts';
 import type { PlayerController } from '../services/player_controller.ts';
+import { FakeMediaEngine } from '../testing/fake_media_engine.ts';
 import { SharedObjects } from '../widgets/shared_objects.tsx';
 import { useListenable } from '../widgets/use_listenable.ts';
 
@@ -24,11 +26,11 @@ vi.mock('./home_screen.tsx', () => ({
     select,
   }: {
     homeRefresh: ValueNotifier<number>;
-    select: (i: number) => void;
+    select: (d: Destination) => void;
   }) => {
     useListenable(homeRefresh);
     return (
-      <button type="button" onClick={() => select(4)}>
+      <button type="button" onClick={() => select(Destination.series)}>
         {`refresh ${homeRefresh.value}`}
       </button>
     );
@@ -43,7 +45,7 @@ let stop: ReturnType<typeof vi.fn>;
 let device: MemoryPlatform;
 
 beforeEach(() => {
-  device = memoryPlatform();
+  device = memoryPlatform({ mediaEngine: () => new FakeMediaEngine() });
   setPlatform(device);
   Object.assign(window, { innerWidth: 1280, innerHeight: 800 });
   appState = new AppState('http://127.0.0.1:9/api/v1');
@@ -92,10 +94,11 @@ describe('AppShell', () => {
   });
 
   it.each([
-    ['movie', 'movies', 3],
-    ['live', 'live', 2],
-    ['series', 'series', 4],
-    ['radio', 'home', 1],
+    [ContentKind.movie, 'movies', 3],
+    [ContentKind.live, 'live', 2],
+    [ContentKind.series, 'series', 4],
+    // A kind this client does not know, as stored data may name one.
+    ['radio' as ContentKind, 'home', 1],
   ])(
     'a pending target of kind %s shows %s after the current frame, unconsumed',
     async (kind, dest, index) => {

@@ -1,5 +1,6 @@
 import { Film, House, LogOut, type LucideIcon, Search, Tv, TvMinimalPlay, User } from 'lucide-react';
 import { type ReactNode, useEffect, useMemo, useRef, useState } from 'react';
+import { Destination, destinationForKind } from '../models/open_target.ts';
 import { focusIsLost, landFocusIn } from '../platform/focus_landing.ts';
 import { platform } from '../platform/platform.ts';
 import { AppStrings } from '../services/app_strings.ts';
@@ -22,24 +23,19 @@ import { LiveScreen } from './live/live_screen.tsx';
 import { SearchScreen } from './search_screen.tsx';
 import './app_shell.css';
 
-export const HOME_INDEX = 1;
-
-/** The six destinations in their fixed order; the index is what every other part uses. */
-export const _destinations: ReadonlyArray<{ readonly icon: LucideIcon; readonly labelKey: string }> = [
-  { icon: Search, labelKey: 'search' },
-  { icon: House, labelKey: 'home' },
-  { icon: TvMinimalPlay, labelKey: 'live' },
-  { icon: Film, labelKey: 'movies' },
-  { icon: Tv, labelKey: 'series' },
-  { icon: User, labelKey: 'account' },
+/** The six destinations in their fixed order, with what the navigation shows for each. */
+export const destinations: ReadonlyArray<{
+  readonly destination: Destination;
+  readonly icon: LucideIcon;
+  readonly labelKey: string;
+}> = [
+  { destination: Destination.search, icon: Search, labelKey: 'search' },
+  { destination: Destination.home, icon: House, labelKey: 'home' },
+  { destination: Destination.live, icon: TvMinimalPlay, labelKey: 'live' },
+  { destination: Destination.movies, icon: Film, labelKey: 'movies' },
+  { destination: Destination.series, icon: Tv, labelKey: 'series' },
+  { destination: Destination.account, icon: User, labelKey: 'account' },
 ];
-
-const KIND_TO_INDEX: Readonly<Record<string, number>> = { live: 2, movie: 3, series: 4 };
-
-/** The destination that shows a pending target of this kind, or null. */
-export function destinationForKind(kind: string): number | null {
-  return Object.hasOwn(KIND_TO_INDEX, kind) ? KIND_TO_INDEX[kind] : null;
-}
 
 export function AppShell() {
   const appState = useAppState();
@@ -51,7 +47,7 @@ export function AppShell() {
   const appStateVersion = useListenable(appState);
   // biome-ignore lint/correctness/useExhaustiveDependencies: made anew for each announced change
   const contentContext = useMemo(() => new ContentContextService(appState), [appState, appStateVersion]);
-  const [_index, setIndex] = useState(() => appState.shellIndex);
+  const [current, setCurrent] = useState(() => appState.shellDestination);
   const [homeRefresh] = useState(() => new ValueNotifier(0));
   const shown = useRef(true);
 
@@ -64,38 +60,38 @@ export function AppShell() {
 
   useEffect(() => platform().lifecycle.onForeground(() => void appState.onForeground()), [appState]);
 
-  const _select = (index: number) => {
-    appState.shellIndex = index;
-    setIndex(index);
-    if (index === HOME_INDEX) homeRefresh.value = homeRefresh.value + 1;
+  const select = (destination: Destination) => {
+    appState.shellDestination = destination;
+    setCurrent(destination);
+    if (destination === Destination.home) homeRefresh.value = homeRefresh.value + 1;
   };
-  const selectRef = useRef(_select);
-  selectRef.current = _select;
+  const selectRef = useRef(select);
+  selectRef.current = select;
 
   // Follow a pending target once the current frame is on screen; its screen consumes it.
   const target = appState.pendingTarget;
   const wanted = target ? destinationForKind(target.kind) : null;
   useEffect(() => {
-    if (wanted === null || wanted === _index) return;
+    if (wanted === null || wanted === current) return;
     const id = requestAnimationFrame(() => {
       if (!shown.current) return;
-      appState.shellIndex = wanted;
-      setIndex(wanted);
+      appState.shellDestination = wanted;
+      setCurrent(wanted);
     });
     return () => cancelAnimationFrame(id);
-  }, [appState, wanted, _index]);
+  }, [appState, wanted, current]);
 
   // Choosing an item or a link on one screen brings up another and leaves the
   // control that had the focus in the screen now inert; the new screen takes it.
   const stackRef = useRef<HTMLDivElement>(null);
-  const landedIndex = useRef(_index);
+  const landed = useRef(current);
   useEffect(() => {
-    if (landedIndex.current === _index) return;
-    landedIndex.current = _index;
-    const screen = stackRef.current?.children[_index];
+    if (landed.current === current) return;
+    landed.current = current;
+    const screen = stackRef.current?.querySelector(`:scope > [data-destination="${current}"]`);
     if (!(screen instanceof HTMLElement)) return;
     return landFocusIn(screen);
-  }, [_index]);
+  }, [current]);
 
   // Signing in takes away the control that had the focus; the tab shown is
   // where a remote starts from. A screen that placed the focus itself keeps it.
@@ -105,7 +101,7 @@ export function AppShell() {
     if (current && focusIsLost(current.ownerDocument)) current.focus({ preventScroll: true });
   }, []);
 
-  const _signOut = async () => {
+  const signOut = async () => {
     try {
       await shared.playerController.stop();
     } catch {
@@ -115,43 +111,43 @@ export function AppShell() {
   };
 
   // Built once and kept alive; only visibility changes.
-  const _screens = useMemo<ReactNode[]>(
-    () => [
-      <SearchScreen key="search" />,
-      <HomeScreen key="home" select={(i) => selectRef.current(i)} homeRefresh={homeRefresh} />,
-      <LiveScreen key="live" />,
-      <MoviesScreen key="movies" />,
-      <SeriesScreen key="series" />,
-      <AccountScreen key="account" />,
-    ],
+  const screens = useMemo<Readonly<Record<Destination, ReactNode>>>(
+    () => ({
+      [Destination.search]: <SearchScreen />,
+      [Destination.home]: <HomeScreen select={(d) => selectRef.current(d)} homeRefresh={homeRefresh} />,
+      [Destination.live]: <LiveScreen />,
+      [Destination.movies]: <MoviesScreen />,
+      [Destination.series]: <SeriesScreen />,
+      [Destination.account]: <AccountScreen />,
+    }),
     [homeRefresh],
   );
 
   const stack = (
     <div key="stack" ref={stackRef} className="app-shell-stack">
-      {_screens.map((screen, i) => (
+      {destinations.map(({ destination }) => (
         <section
-          key={_destinations[i].labelKey}
-          data-destination={_destinations[i].labelKey}
-          inert={i !== _index}
-          aria-hidden={i !== _index}
+          key={destination}
+          data-destination={destination}
+          inert={destination !== current}
+          aria-hidden={destination !== current}
           className="app-shell-screen"
         >
-          {screen}
+          {screens[destination]}
         </section>
       ))}
     </div>
   );
 
-  const items = _destinations.map((d, i) => {
+  const items = destinations.map((d) => {
     const Icon = d.icon;
     return (
       <button
-        key={d.labelKey}
+        key={d.destination}
         type="button"
         className="orv-nav-item"
-        aria-current={i === _index ? 'page' : undefined}
-        onClick={() => _select(i)}
+        aria-current={d.destination === current ? 'page' : undefined}
+        onClick={() => select(d.destination)}
       >
         <Icon size={24} aria-hidden />
         <span>{AppStrings.t(d.labelKey)}</span>
@@ -171,7 +167,7 @@ export function AppShell() {
                   <OrvaniLogo width={60} textSize={18} />
                 </div>
                 {items}
-                <RailFooter onSignOut={() => void _signOut()} />
+                <RailFooter onSignOut={() => void signOut()} />
               </nav>,
               <div key="divider" className="app-shell-divider" />,
               stack,

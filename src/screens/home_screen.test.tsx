@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { Destination } from '../models/open_target.ts';
 import { OrvaniUser } from '../models/orvani_user.ts';
 import { memoryPlatform } from '../platform/memory.ts';
 import { setPlatform } from '../platform/platform.ts';
@@ -43,7 +44,7 @@ afterAll(() => server.close());
 
 let appState: AppState;
 let homeRefresh: ValueNotifier<number>;
-const selected: number[] = [];
+const selected: Destination[] = [];
 
 beforeEach(() => {
   setPlatform(memoryPlatform());
@@ -141,7 +142,7 @@ describe('list rows', () => {
     await waitFor(() => expect(appState.pendingTarget).toMatchObject({ kind: 'live', id: '3' }), SLOW);
     fireEvent.click(within(row('Series')!).getByRole('button', { name: 'See all' }));
     fireEvent.click(screen.getByRole('button', { name: 'Movies' }));
-    expect(selected).toEqual([4, 3]);
+    expect(selected).toEqual([Destination.series, Destination.movies]);
   });
 });
 

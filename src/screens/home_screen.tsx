@@ -2,6 +2,7 @@ import { Film, type LucideIcon, Tv, TvMinimalPlay, X } from 'lucide-react';
 import { type CSSProperties, type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
 import type { ContentItem } from '../models/content_item.ts';
 import type { Loadable } from '../models/loadable.ts';
+import { Destination, OpenTarget } from '../models/open_target.ts';
 import type { RecentItem } from '../models/recent_item.ts';
 import { AppStrings } from '../services/app_strings.ts';
 import type { ValueNotifier } from '../services/change_notifier.ts';
@@ -12,8 +13,8 @@ import { useWindowSize } from '../widgets/use_window_size.ts';
 import './home_screen.css';
 
 export interface HomeScreenProps {
-  /** Switches the shell to another destination by index. */
-  select: (index: number) => void;
+  /** Switches the shell to another destination. */
+  select: (destination: Destination) => void;
   /** Raised by the shell each time Home is chosen; Home reloads on every change. */
   homeRefresh: ValueNotifier<number>;
 }
@@ -34,7 +35,7 @@ interface Preview {
 const NOT_LOADED: Preview = { items: null, failed: false };
 
 /** Card size in logical pixels: larger when the wide layout is in use. */
-export function _cardSize(wide: boolean): { width: number; height: number } {
+export function cardSize(wide: boolean): { width: number; height: number } {
   return wide ? { width: 140, height: 200 } : { width: 110, height: 156 };
 }
 
@@ -43,7 +44,7 @@ export function HomeScreen({ select, homeRefresh }: HomeScreenProps) {
   const content = useContentContext();
   const layoutMode = useLayoutMode();
   const wide = layoutMode.useWideLayout(useWindowSize());
-  const size = _cardSize(wide);
+  const size = cardSize(wide);
 
   const [recents, setRecents] = useState<readonly RecentItem[]>([]);
   const [favourites, setFavourites] = useState<readonly RecentItem[]>([]);
@@ -108,8 +109,16 @@ export function HomeScreen({ select, homeRefresh }: HomeScreenProps) {
     wasExpired.current = expired;
   }, [expired, _onRefresh]);
 
-  const _open = (item: ContentItem) => {
-    void contentRef.current.openContent(item.icon, item.categoryId, item.id, item.kind, item.name);
+  const open = async (item: ContentItem) => {
+    const content = contentRef.current;
+    await content.record({
+      art: item.icon,
+      categoryId: item.categoryId,
+      id: item.id,
+      kind: item.kind,
+      title: item.name,
+    });
+    content.open(new OpenTarget(item.kind, item.id, item.categoryId));
   };
 
   // The card to focus once a removal is on screen: the removed card took the focus with it.
@@ -153,15 +162,15 @@ export function HomeScreen({ select, homeRefresh }: HomeScreenProps) {
     </section>
   );
 
-  const _previewRow = (
+  const previewRow = (
     titleKey: string,
-    seeAllTab: number,
+    seeAll: Destination,
     preview: Preview,
     emptyKey: string,
     options: { live?: boolean } = {},
   ) => (
     <section className="home-row" aria-label={AppStrings.t(titleKey)} aria-busy={preview.items === null}>
-      <RowHeader title={AppStrings.t(titleKey)} seeAll={() => select(seeAllTab)} />
+      <RowHeader title={AppStrings.t(titleKey)} seeAll={() => select(seeAll)} />
       <div className="home-strip">
         {preview.items === null ? (
           Array.from({ length: PLACEHOLDER_TILES }, (_, i) => (
@@ -177,7 +186,7 @@ export function HomeScreen({ select, homeRefresh }: HomeScreenProps) {
               title={item.name}
               art={item.icon}
               live={options.live === true}
-              onTap={() => _open(item)}
+              onTap={() => void open(item)}
             />
           ))
         )}
@@ -190,9 +199,9 @@ export function HomeScreen({ select, homeRefresh }: HomeScreenProps) {
       {recents.length > 0 && _recentRow('continue_watching', 'recent', recents)}
       {favourites.length > 0 && _recentRow('my_list', 'favorite', favourites)}
       <QuickLinks select={select} />
-      {_previewRow('live_tv', 2, previews.live, 'no_live_available', { live: true })}
-      {_previewRow('movies', 3, previews.movies, 'no_movies_available')}
-      {_previewRow('series', 4, previews.series, 'no_series_available')}
+      {previewRow('live_tv', Destination.live, previews.live, 'no_live_available', { live: true })}
+      {previewRow('movies', Destination.movies, previews.movies, 'no_movies_available')}
+      {previewRow('series', Destination.series, previews.series, 'no_series_available')}
     </div>
   );
 
@@ -287,19 +296,19 @@ function focusAfterRemoval(removeButton: HTMLElement): HTMLElement | null {
   return null;
 }
 
-const QUICK_LINKS: ReadonlyArray<{ icon: LucideIcon; labelKey: string; tab: number }> = [
-  { icon: TvMinimalPlay, labelKey: 'live_tv', tab: 2 },
-  { icon: Film, labelKey: 'movies', tab: 3 },
-  { icon: Tv, labelKey: 'series', tab: 4 },
+const QUICK_LINKS: ReadonlyArray<{ icon: LucideIcon; labelKey: string; to: Destination }> = [
+  { icon: TvMinimalPlay, labelKey: 'live_tv', to: Destination.live },
+  { icon: Film, labelKey: 'movies', to: Destination.movies },
+  { icon: Tv, labelKey: 'series', to: Destination.series },
 ];
 
-function QuickLinks({ select }: { select: (index: number) => void }) {
+function QuickLinks({ select }: { select: (destination: Destination) => void }) {
   return (
     <div className="home-quick-links">
       {QUICK_LINKS.map((q) => {
         const Icon = q.icon;
         return (
-          <TvFocusable key={q.tab} className="home-quick-link" borderRadius={10} onTap={() => select(q.tab)}>
+          <TvFocusable key={q.to} className="home-quick-link" borderRadius={10} onTap={() => select(q.to)}>
             <div className="home-quick-tile">
               <Icon size={28} aria-hidden />
               <span>{AppStrings.t(q.labelKey)}</span>

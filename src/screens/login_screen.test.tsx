@@ -8,6 +8,7 @@ import { setPlatform } from '../platform/platform.ts';
 import { AppState, BootStatus } from '../services/app_state.ts';
 import { LoginResult } from '../services/auth_service.ts';
 import { LayoutMode } from '../services/layout_mode.ts';
+import { FakeMediaEngine } from '../testing/fake_media_engine.ts';
 import { SharedObjects } from '../widgets/shared_objects.tsx';
 
 // The shell loads lazily; its first import under a busy parallel run can outlast a finder's wait.
@@ -17,7 +18,7 @@ let plat: MemoryPlatform;
 let appState: AppState;
 
 beforeEach(() => {
-  plat = memoryPlatform();
+  plat = memoryPlatform({ mediaEngine: () => new FakeMediaEngine() });
   setPlatform(plat);
   // Nothing listens on port 9: no request of these tests reaches a server.
   appState = new AppState('http://127.0.0.1:9/api/v1');

@@ -89,7 +89,7 @@ const searched = () =>
     .filter((p) => p.get('type') === 'search')
     .map((p) => p.get('q'));
 const typed = async (...texts: string[]) => {
-  for (const t of texts) search._onChanged(t);
+  for (const t of texts) search.onChanged(t);
   vi.advanceTimersByTime(SEARCH_DEBOUNCE_MS);
   await search.lastRun;
 };
@@ -106,7 +106,7 @@ describe('when a search runs', () => {
     ['a leading space is sent as typed', [' ab'], [' ab']],
     ['quick typing sends only the last query', ['a', 'ab', 'abc'], ['abc']],
   ])('%s', async (_name, keys, expected) => {
-    for (const k of keys) search._onChanged(k);
+    for (const k of keys) search.onChanged(k);
     vi.advanceTimersByTime(SEARCH_DEBOUNCE_MS - 1);
     await Promise.resolve();
     expect(search.lastRun).toBeNull();
@@ -119,11 +119,11 @@ describe('when a search runs', () => {
     await typed('ab');
     expect(search.results?.query).toBe('ab');
     holdQueries.add('abc');
-    search._onChanged('abc');
+    search.onChanged('abc');
     vi.advanceTimersByTime(SEARCH_DEBOUNCE_MS);
     await vi.waitFor(() => expect(held.has('abc')).toBe(true));
     expect(search.searching).toBe(true);
-    search._onChanged('a');
+    search.onChanged('a');
     expect([search.results, search.searching]).toEqual([null, false]);
     held.get('abc')?.();
     await search.lastRun;
@@ -132,7 +132,7 @@ describe('when a search runs', () => {
 
   it('an older answer arriving after a newer one is dropped', async () => {
     holdQueries.add('old');
-    search._onChanged('old');
+    search.onChanged('old');
     vi.advanceTimersByTime(SEARCH_DEBOUNCE_MS);
     const older = search.lastRun;
     await vi.waitFor(() => expect(held.has('old')).toBe(true));

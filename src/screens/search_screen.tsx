@@ -8,6 +8,7 @@ import {
   SearchResults,
 } from '../models/content_item.ts';
 import { Loadable } from '../models/loadable.ts';
+import { OpenTarget } from '../models/open_target.ts';
 import { AppStrings } from '../services/app_strings.ts';
 import type { CatalogService } from '../services/catalog_service.ts';
 import { ChangeNotifier } from '../services/change_notifier.ts';
@@ -15,15 +16,18 @@ import type { UserScopedStorage } from '../services/user_scoped_storage.ts';
 import { useAppState, useContentContext } from '../widgets/shared_objects.tsx';
 import { useFirstShown } from '../widgets/use_first_shown.ts';
 import { useListenable } from '../widgets/use_listenable.ts';
+import { MOVIE_FILTER_KEY } from './library/movies_library.ts';
+import { SERIES_FILTER_KEY } from './library/series_library.ts';
+import { LIVE_FILTER_KEY } from './live/live_state.ts';
 import './search_screen.css';
 
 export const SEARCH_DEBOUNCE_MS = 300;
 const MIN_QUERY_LENGTH = 2;
 
 export const LANG_FILTER_KEYS = {
-  live: 'orv_lang_filter_live',
-  movie: 'orv_lang_filter_movie',
-  series: 'orv_lang_filter_series',
+  live: LIVE_FILTER_KEY,
+  movie: MOVIE_FILTER_KEY,
+  series: SERIES_FILTER_KEY,
 } as const;
 
 type TagOf = (c: ContentCategory) => string | null;
@@ -74,13 +78,13 @@ export class SearchController extends ChangeNotifier {
     super();
   }
 
-  _onChanged(text: string): void {
+  onChanged(text: string): void {
     if (this._debounce !== null) clearTimeout(this._debounce);
     this._debounce = null;
     if (text.trim().length >= MIN_QUERY_LENGTH) {
       this._debounce = setTimeout(() => {
         this._debounce = null;
-        this.lastRun = this._run(text);
+        this.lastRun = this.run(text);
       }, SEARCH_DEBOUNCE_MS);
       return;
     }
@@ -92,7 +96,7 @@ export class SearchController extends ChangeNotifier {
     this.notifyListeners();
   }
 
-  async _run(query: string): Promise<void> {
+  async run(query: string): Promise<void> {
     const run = ++this._generation;
     this.searching = true;
     this.notifyListeners();
@@ -156,7 +160,7 @@ type Row =
   | { readonly type: 'gap' };
 
 /** The result sections as one flat list of rows, so thousands of matches scroll lazily. */
-function _typeSections(found: SearchResults): Row[] {
+function typeSections(found: SearchResults): Row[] {
   const rows: Row[] = [];
   const section = (heading: string, items: readonly ContentItem[], kind: ContentKind) => {
     if (items.length === 0) return;
@@ -187,13 +191,25 @@ export function SearchScreen() {
   useListenable(controller);
   useEffect(() => () => controller.dispose(), [controller]);
 
+  const open = async (item: ContentItem, kind: ContentKind) => {
+    const content = contentRef.current;
+    await content.record({
+      art: item.icon,
+      categoryId: item.categoryId,
+      id: item.id,
+      kind,
+      title: item.name,
+    });
+    content.open(new OpenTarget(kind, item.id, item.categoryId));
+  };
+
   const [query, setQuery] = useState('');
   const field = useRef<HTMLInputElement>(null);
   useFirstShown(field, (el) => el.focus({ preventScroll: true }));
 
   const onChange = (e: ChangeEvent<HTMLInputElement>) => {
     setQuery(e.target.value);
-    controller._onChanged(e.target.value);
+    controller.onChanged(e.target.value);
   };
 
   const { results, searching } = controller;
@@ -229,12 +245,7 @@ export function SearchScreen() {
             {`${AppStrings.t('no_results')} “${results.query.trim()}”`}
           </p>
         ) : (
-          <ResultList
-            found={results.found}
-            onOpen={(item, kind) =>
-              void contentRef.current.openContent(item.icon, item.categoryId, item.id, kind, item.name)
-            }
-          />
+          <ResultList found={results.found} onOpen={(item, kind) => void open(item, kind)} />
         ))}
     </div>
   );
@@ -247,7 +258,7 @@ function ResultList({
   found: SearchResults;
   onOpen: (item: ContentItem, kind: ContentKind) => void;
 }) {
-  const rows = useMemo(() => _typeSections(found), [found]);
+  const rows = useMemo(() => typeSections(found), [found]);
   const scroller = useRef<HTMLDivElement>(null);
   const virtualizer = useVirtualizer({
     count: rows.length,

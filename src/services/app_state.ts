@@ -1,4 +1,4 @@
-import type { OpenTarget } from '../models/open_target.ts';
+import { Destination, destinationAt, destinationIndex, type OpenTarget } from '../models/open_target.ts';
 import type { OrvaniUser } from '../models/orvani_user.ts';
 import type { Subscription } from '../models/subscription.ts';
 import { ApiClient } from './api_client.ts';
@@ -36,7 +36,8 @@ export class AppState extends ChangeNotifier {
   user: OrvaniUser | null = null;
   subscription: Subscription | null = null;
   sessionMessage: string | null = null;
-  shellIndex = 1;
+  /** The shell's destination in its stored form; read and written through `shellDestination`. */
+  shellIndex = destinationIndex(Destination.home);
   pendingTarget: OpenTarget | null = null;
   // Counts session expiries, so a sign-in or start that waited across one does not undo it.
   private _expiries = 0;
@@ -49,6 +50,14 @@ export class AppState extends ChangeNotifier {
     this.auth = new AuthService(this.api, this.tokenStore);
     this.catalog = new CatalogService(this.api);
     this.watchlist = new WatchlistService(this.api);
+  }
+
+  get shellDestination(): Destination {
+    return destinationAt(this.shellIndex);
+  }
+
+  set shellDestination(destination: Destination) {
+    this.shellIndex = destinationIndex(destination);
   }
 
   get userStorage(): UserScopedStorage {
@@ -112,7 +121,7 @@ export class AppState extends ChangeNotifier {
     await this.auth.logout();
     this.user = null;
     this.subscription = null;
-    this.shellIndex = 1;
+    this.shellDestination = Destination.home;
     this.status = BootStatus.loggedOut;
     this.notifyListeners();
   }

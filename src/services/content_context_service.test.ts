@@ -1,5 +1,6 @@
 import { EventEmitter, once } from 'node:events';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { ContentKind } from '../models/content_item.ts';
 import { OpenTarget } from '../models/open_target.ts';
 import { RecentItem } from '../models/recent_item.ts';
 import { memoryPlatform } from '../platform/memory.ts';
@@ -57,8 +58,8 @@ describe('openContent', () => {
   it('records the entry, pushes it and leaves the target on the root state', async () => {
     let changes = 0;
     app.addListener(() => changes++);
-    const target = await ctx.openContent('http://a', '3', '9', 'movie', 'Film');
-    expect(target).toEqual(new OpenTarget('movie', '9', '3', null, null));
+    const target = await ctx.openContent('http://a', '3', '9', ContentKind.movie, 'Film');
+    expect(target).toEqual(new OpenTarget(ContentKind.movie, '9', '3', null, null));
     expect(app.pendingTarget).toBe(target);
     expect(changes).toBe(1);
     const entry = new RecentItem('9', 'movie', 'Film', 'http://a', false, '3', null, null, 1_700_000_000_000);
@@ -69,10 +70,10 @@ describe('openContent', () => {
   });
 
   it('moves an item already there to the head with a new time', async () => {
-    await ctx.openContent(null, null, '1', 'movie', 'A');
-    await ctx.openContent(null, null, '2', 'live', 'B');
+    await ctx.openContent(null, null, '1', ContentKind.movie, 'A');
+    await ctx.openContent(null, null, '2', ContentKind.live, 'B');
     vi.setSystemTime(1_700_000_009_000);
-    await ctx.openContent(null, null, '1', 'movie', 'A');
+    await ctx.openContent(null, null, '1', ContentKind.movie, 'A');
     const list = await recents();
     expect(ids(list)).toEqual(['movie:1', 'live:2']);
     expect(list[0].at).toBe(1_700_000_009_000);
@@ -84,20 +85,20 @@ describe('openContent', () => {
       { id: 9, kind: 'movie', title: 'old' },
       { id: 5, kind: 'live' },
     ]);
-    await ctx.openContent(null, null, '9', 'movie', 'Film');
+    await ctx.openContent(null, null, '9', ContentKind.movie, 'Film');
     expect(ids(await recents())).toEqual(['movie:9', 'live:5']);
   });
 
   it('keeps 40 entries, dropping the oldest', async () => {
-    for (let i = 0; i < 41; i++) await ctx.openContent(null, null, String(i), 'live', `ch${i}`);
+    for (let i = 0; i < 41; i++) await ctx.openContent(null, null, String(i), ContentKind.live, `ch${i}`);
     const list = await recents();
     expect(list).toHaveLength(40);
     expect([list[0].id, list[39].id]).toEqual(['40', '1']);
   });
 
   it('keeps one entry per series, remembering the last episode', async () => {
-    await ctx.openContent(null, '4', '12', 'series', 'Show', '2', '77');
-    await ctx.openContent(null, '4', '12', 'series', 'Show', '2', '78');
+    await ctx.openContent(null, '4', '12', ContentKind.series, 'Show', '2', '77');
+    await ctx.openContent(null, '4', '12', ContentKind.series, 'Show', '2', '78');
     expect(await recents()).toMatchObject([{ id: '12', kind: 'series', season: '2', episodeId: '78' }]);
   });
 
@@ -106,13 +107,43 @@ describe('openContent', () => {
     const [fav] = RecentItem.listFromJson(await favourites());
     expect(fav.at).toBeNull();
     const target = await ctx.reopen(fav);
-    expect(target).toEqual(new OpenTarget('live', '5', '7', null, null));
+    expect(target).toEqual(new OpenTarget(ContentKind.live, '5', '7', null, null));
     expect(await recents()).toMatchObject([{ id: '5', kind: 'live', art: 'logo', at: 1_700_000_000_000 }]);
+  });
+
+  it('record only writes the recents and open only leaves the target', async () => {
+    let changes = 0;
+    app.addListener(() => changes++);
+    await ctx.record({
+      art: null,
+      categoryId: '4',
+      id: '12',
+      kind: ContentKind.series,
+      title: 'Show',
+      season: '2',
+    });
+    expect(app.pendingTarget).toBeNull();
+    expect(changes).toBe(0);
+    expect(await recents()).toMatchObject([
+      { id: '12', kind: 'series', live: false, season: '2', episodeId: null },
+    ]);
+    const target = new OpenTarget(ContentKind.live, '3', '1');
+    ctx.open(target);
+    expect([app.pendingTarget, changes]).toEqual([target, 1]);
+    expect(ids(await recents())).toEqual(['series:12']);
+  });
+
+  it('reopen of an entry of a kind this client does not know opens and records nothing', async () => {
+    await app.userStorage.writeList('orv_recent', [{ id: '1', kind: 'radio' }]);
+    const [entry] = RecentItem.listFromJson(await recents());
+    expect(await ctx.reopen(entry)).toBeNull();
+    expect(app.pendingTarget).toBeNull();
+    expect(await recents()).toEqual([{ id: '1', kind: 'radio' }]);
   });
 
   it('starts a fresh list when the stored one is unreadable', async () => {
     await platform().preferences.setString('orv_recent_anon', '{not json');
-    await ctx.openContent(null, null, '1', 'live', 'x');
+    await ctx.openContent(null, null, '1', ContentKind.live, 'x');
     expect(ids(await recents())).toEqual(['live:1']);
   });
 });

@@ -1,5 +1,6 @@
+import { ContentKind } from '../models/content_item.ts';
 import { jsonTextForm } from '../models/json_fields.ts';
-import { OpenTarget } from '../models/open_target.ts';
+import { contentKindOf, OpenTarget } from '../models/open_target.ts';
 import { identityOf, RecentItem } from '../models/recent_item.ts';
 import { ValueNotifier } from './change_notifier.ts';
 import type { UserScopedStorage } from './user_scoped_storage.ts';
@@ -19,6 +20,17 @@ function bumpFavorites(): void {
   favoritesVersion.value = favoritesVersion.value + 1;
 }
 
+/** An item to put at the top of the recently watched list. */
+export interface RecentEntry {
+  readonly art: string | null;
+  readonly categoryId: string | null;
+  readonly id: string;
+  readonly kind: ContentKind;
+  readonly title: string;
+  readonly season?: string | null;
+  readonly episodeId?: string | null;
+}
+
 const sameItem = (kind: string, id: string) => (e: Record<string, unknown>) =>
   jsonTextForm(e.kind) === kind && jsonTextForm(e.id) === id;
 
@@ -30,43 +42,57 @@ const sameItem = (kind: string, id: string) => (e: Record<string, unknown>) =>
 export class ContentContextService {
   constructor(private readonly _app: ContentContextHost) {}
 
+  /** Puts the item at the top of the recents and pushes it to the server; navigates nowhere. */
+  async record(item: RecentEntry): Promise<void> {
+    const storage = this._app.userStorage;
+    const stored = await storage.readList(RECENT_KEY);
+    const entry = new RecentItem(
+      item.id,
+      item.kind,
+      item.title,
+      item.art,
+      item.kind === ContentKind.live,
+      item.categoryId,
+      item.season ?? null,
+      item.episodeId ?? null,
+      Date.now(),
+    ).toJson();
+    // By identity, so an entry the server sent with a numeric id is replaced too.
+    const isThis = sameItem(item.kind, item.id);
+    await storage.writeList(RECENT_KEY, [entry, ...stored.filter((e) => !isThis(e))]);
+    void this._app.watchlist.upsert('recent', entry);
+  }
+
+  /** Leaves the target on the root state: the shell follows it, the screen of its kind consumes it. */
+  open(target: OpenTarget): void {
+    this._app.setPendingTarget(target);
+  }
+
+  /** Records the item and then opens it: what choosing it on Home or in Search does. */
   async openContent(
     art: string | null,
     categoryId: string | null,
     id: string,
-    kind: string,
+    kind: ContentKind,
     title: string,
     season: string | null = null,
     episodeId: string | null = null,
   ): Promise<OpenTarget> {
-    const storage = this._app.userStorage;
-    const stored = await storage.readList(RECENT_KEY);
-    const entry = new RecentItem(
-      id,
-      kind,
-      title,
-      art,
-      kind === 'live',
-      categoryId,
-      season,
-      episodeId,
-      Date.now(),
-    ).toJson();
-    // By identity, so an entry the server sent with a numeric id is replaced too.
-    const isThis = sameItem(kind, id);
-    await storage.writeList(RECENT_KEY, [entry, ...stored.filter((e) => !isThis(e))]);
-    void this._app.watchlist.upsert('recent', entry);
+    await this.record({ art, categoryId, id, kind, title, season, episodeId });
     const target = new OpenTarget(kind, id, categoryId, season, episodeId);
-    this._app.setPendingTarget(target);
+    this.open(target);
     return target;
   }
 
-  reopen(item: RecentItem): Promise<OpenTarget> {
+  /** Opens a stored entry again; one of a kind this client does not know opens nothing (null). */
+  async reopen(item: RecentItem): Promise<OpenTarget | null> {
+    const kind = contentKindOf(item.kind);
+    if (kind === null) return null;
     return this.openContent(
       item.art,
       item.categoryId,
       item.id,
-      item.kind,
+      kind,
       item.title,
       item.season,
       item.episodeId,
@@ -82,16 +108,26 @@ export class ContentContextService {
   ): Promise<boolean> {
     const storage = this._app.userStorage;
     const stored = await storage.readList(FAVORITES_KEY);
-    const at = stored.findIndex(sameItem('live', id));
+    const at = stored.findIndex(sameItem(ContentKind.live, id));
     if (at < 0) {
-      const entry = new RecentItem(id, 'live', title, art, true, categoryId, null, null, null).toJson();
+      const entry = new RecentItem(
+        id,
+        ContentKind.live,
+        title,
+        art,
+        true,
+        categoryId,
+        null,
+        null,
+        null,
+      ).toJson();
       await storage.writeList(FAVORITES_KEY, [entry, ...stored]);
       void this._app.watchlist.upsert('favorite', entry);
       bumpFavorites();
       return true;
     }
     await storage.writeList(FAVORITES_KEY, stored.toSpliced(at, 1));
-    void this._app.watchlist.remove('favorite', 'live', id);
+    void this._app.watchlist.remove('favorite', ContentKind.live, id);
     bumpFavorites();
     return false;
   }

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { ContentKind } from '../models/content_item.ts';
 import { FakeMediaEngine } from '../testing/fake_media_engine.ts';
 import {
   PlayerController,
@@ -68,7 +69,7 @@ afterEach(() => {
 
 describe('load', () => {
   it('stops, resolves the address with the extension, opens it and announces playing', async () => {
-    await controller.load('movie', '12', { containerExtension: 'mkv' });
+    await controller.load({ kind: ContentKind.movie, id: '12', containerExtension: 'mkv' });
     expect(catalog.asked).toEqual(['movie/12/mkv']);
     expect(engine.calls).toEqual(['stop', 'open https://media.test/movie/12']);
     expect(statuses).toEqual([PlayerStatus.loading, PlayerStatus.playing]);
@@ -78,9 +79,9 @@ describe('load', () => {
   it('the later of two overlapping loads wins; the first announces nothing more and never autosaves', async () => {
     const first = deferred<string | null>();
     catalog.gates.set('1', first.promise);
-    const a = controller.load('movie', '1');
+    const a = controller.load({ kind: ContentKind.movie, id: '1' });
     await vi.advanceTimersByTimeAsync(0);
-    const b = controller.load('movie', '2');
+    const b = controller.load({ kind: ContentKind.movie, id: '2' });
     await b;
     first.resolve('https://media.test/movie/1');
     await a;
@@ -94,7 +95,7 @@ describe('load', () => {
   it('an open overtaken while the engine takes it is stopped and announces nothing', async () => {
     const gate = deferred<void>();
     engine.openGate = gate.promise;
-    const a = controller.load('live', '5');
+    const a = controller.load({ kind: ContentKind.live, id: '5' });
     await vi.advanceTimersByTimeAsync(0);
     const s = controller.stop();
     gate.resolve();
@@ -109,9 +110,9 @@ describe('load', () => {
   ])('an overtaken open that %s late leaves the newer item playing', async (_name, settle) => {
     const first = deferred<void>();
     engine.openGates.set('https://media.test/live/1', first.promise);
-    const a = controller.load('live', '1');
+    const a = controller.load({ kind: ContentKind.live, id: '1' });
     await vi.advanceTimersByTimeAsync(0);
-    await controller.load('live', '2');
+    await controller.load({ kind: ContentKind.live, id: '2' });
     settle(first);
     await a;
     expect(engine.calls.at(-1)).toBe('open https://media.test/live/2');
@@ -123,10 +124,10 @@ describe('load', () => {
     storage.positions.set('movie/1', 600);
     const read = deferred<void>();
     storage.readGate = read.promise;
-    const a = controller.load('movie', '1');
+    const a = controller.load({ kind: ContentKind.movie, id: '1' });
     await vi.advanceTimersByTimeAsync(0);
     expect(storage.reads).toEqual(['movie/1']);
-    await controller.load('movie', '2');
+    await controller.load({ kind: ContentKind.movie, id: '2' });
     read.resolve();
     await a;
     expect(engine.calls.filter((c) => c.startsWith('seek'))).toEqual([]);
@@ -139,18 +140,18 @@ describe('load', () => {
     const held = deferred<void>();
     engine.stopGates.push(held.promise);
     const s = controller.stop();
-    await controller.load('movie', '9');
+    await controller.load({ kind: ContentKind.movie, id: '9' });
     held.resolve();
     await s;
     expect(statuses).toEqual([PlayerStatus.loading, PlayerStatus.playing]);
     expect(controller.isVod).toBe(true);
-    expect(controller.currentType).toBe('movie');
+    expect(controller.currentKind).toBe(ContentKind.movie);
   });
 
   it('stop while the address is being resolved: idle, and the stream is never opened', async () => {
     const gate = deferred<string | null>();
     catalog.gates.set('7', gate.promise);
-    const a = controller.load('live', '7');
+    const a = controller.load({ kind: ContentKind.live, id: '7' });
     await vi.advanceTimersByTimeAsync(0);
     await controller.stop();
     gate.resolve('https://media.test/live/7');
@@ -158,12 +159,12 @@ describe('load', () => {
     expect(engine.calls.some((c) => c.startsWith('open'))).toBe(false);
     expect(statuses.at(-1)).toBe(PlayerStatus.idle);
     expect(controller.isVod).toBe(false);
-    expect(controller.currentType).toBeNull();
+    expect(controller.currentKind).toBeNull();
   });
 
   it('no address: error, and the previous item has been stopped', async () => {
-    await controller.load('movie', '1');
-    await controller.load('movie', 'missing');
+    await controller.load({ kind: ContentKind.movie, id: '1' });
+    await controller.load({ kind: ContentKind.movie, id: 'missing' });
     expect(statuses.at(-1)).toBe(PlayerStatus.error);
     expect(engine.calls.at(-1)).toBe('stop');
     expect(engine.playing).toBe(false);
@@ -172,7 +173,7 @@ describe('load', () => {
   it('an engine that cannot open ends the load in error; one that fails to stop is ignored', async () => {
     engine.failStop = true;
     engine.failOpen = true;
-    await expect(controller.load('movie', '3')).resolves.toBeUndefined();
+    await expect(controller.load({ kind: ContentKind.movie, id: '3' })).resolves.toBeUndefined();
     expect(statuses).toEqual([PlayerStatus.loading, PlayerStatus.error]);
     expect(controller.status).toBe(PlayerStatus.error);
     await expect(controller.stop()).resolves.toBeUndefined();
@@ -189,14 +190,14 @@ describe('resume and autosave', () => {
     [7195, 7195],
   ])('saved %s seeks to %s', async (saved, seekTo) => {
     if (saved !== null) storage.positions.set('series/901', saved);
-    await controller.load('series', '901', { containerExtension: 'mp4' });
+    await controller.load({ kind: ContentKind.series, id: '901', containerExtension: 'mp4' });
     const seeks = engine.calls.filter((c) => c.startsWith('seek'));
     expect(seeks).toEqual(seekTo === null ? [] : [`seek ${seekTo}`]);
     expect(statuses.at(-1)).toBe(PlayerStatus.playing);
   });
 
   it('writes the whole-second position every 5 seconds, nothing before, nothing at 0, nothing after stop', async () => {
-    await controller.load('movie', '9');
+    await controller.load({ kind: ContentKind.movie, id: '9' });
     engine.position = 3.9;
     await vi.advanceTimersByTimeAsync(4999);
     expect(storage.writes).toEqual([]);
@@ -222,7 +223,7 @@ describe('resume and autosave', () => {
     const other = new FakeStorage();
     let current = storage;
     controller = new PlayerController(catalog, () => current, engine);
-    await controller.load('movie', '9');
+    await controller.load({ kind: ContentKind.movie, id: '9' });
     engine.position = 12;
     current = other;
     await vi.advanceTimersByTimeAsync(5000);
@@ -236,7 +237,7 @@ describe('resume and autosave', () => {
       if (fail) throw new Error('store full');
       storage.writes.push([`${kind}/${id}`, seconds]);
     };
-    await controller.load('movie', '9');
+    await controller.load({ kind: ContentKind.movie, id: '9' });
     engine.position = 8;
     await vi.advanceTimersByTimeAsync(5000);
     fail = false;
@@ -245,7 +246,7 @@ describe('resume and autosave', () => {
   });
 
   it('live never reads or writes a position', async () => {
-    await controller.load('live', '1001');
+    await controller.load({ kind: ContentKind.live, id: '1001' });
     expect(controller.isVod).toBe(false);
     engine.position = 300;
     await vi.advanceTimersByTimeAsync(60000);
@@ -258,8 +259,8 @@ describe('resume and autosave', () => {
 describe('retry', () => {
   it('loads the latest request again, extension and all; after stop there is nothing to retry', async () => {
     engine.failOpen = true;
-    await controller.load('movie', '1');
-    await controller.load('series', '44', { containerExtension: 'mkv' });
+    await controller.load({ kind: ContentKind.movie, id: '1' });
+    await controller.load({ kind: ContentKind.series, id: '44', containerExtension: 'mkv' });
     expect(controller.status).toBe(PlayerStatus.error);
     engine.failOpen = false;
     await controller.retry();
@@ -275,12 +276,12 @@ describe('retry', () => {
 
 describe('fresh addresses', () => {
   it('a refused address is resolved again for the same item, while its load is the latest', async () => {
-    await controller.load('movie', '7', { containerExtension: 'm3u8' });
+    await controller.load({ kind: ContentKind.movie, id: '7', containerExtension: 'm3u8' });
     const fresh = engine.openOptions?.freshUrl;
     expect(fresh).toBeDefined();
     expect(await fresh!()).toBe('https://media.test/movie/7');
     expect(catalog.asked).toEqual(['movie/7/m3u8', 'movie/7/m3u8']);
-    await controller.load('live', '9');
+    await controller.load({ kind: ContentKind.live, id: '9' });
     // The film's way to an address is dead: it must not replace the channel.
     expect(await fresh!()).toBeNull();
     expect(catalog.asked).toHaveLength(3);

@@ -1,4 +1,4 @@
-import { HtmlMediaEngine } from '../platform/html_media_engine.ts';
+import { ContentKind } from '../models/content_item.ts';
 import type { MediaEngine } from '../platform/media_engine.ts';
 import { Emitter } from './change_notifier.ts';
 
@@ -24,11 +24,11 @@ export interface PositionStore {
   writePosition(kind: string, id: string, seconds: number): Promise<void>;
 }
 
-/** The arguments of a load, kept so the same item can be loaded again. */
+/** What to play: the item's kind and id, and the file's extension where the catalogue has one. */
 export interface LoadRequest {
-  readonly type: string;
+  readonly kind: ContentKind;
   readonly id: string;
-  readonly containerExtension: string | null;
+  readonly containerExtension?: string | null;
 }
 
 export const AUTOSAVE_PERIOD_MS = 5000;
@@ -37,26 +37,24 @@ export const RESUME_THRESHOLD_SECONDS = 5;
 
 /** The one playback controller: the latest load wins, films and episodes resume. */
 export class PlayerController {
-  readonly player: MediaEngine;
   readonly statuses = new Emitter<PlayerStatus>();
   private _loadGeneration = 0;
   /** Generation of the latest load that handed the engine an address. */
   private _openedGeneration = 0;
-  private _currentType: string | null = null;
+  private _currentKind: ContentKind | null = null;
   private _status: PlayerStatus = PlayerStatus.idle;
-  private _lastRequest: LoadRequest | null = null;
+  private _lastRequest: Required<LoadRequest> | null = null;
   private _autosaveTimer: ReturnType<typeof setInterval> | null = null;
 
   constructor(
     readonly catalog: StreamUrlSource,
     readonly storageOf: () => PositionStore,
-    engine?: MediaEngine,
-  ) {
-    this.player = engine ?? new HtmlMediaEngine();
-  }
+    readonly engine: MediaEngine,
+  ) {}
 
-  get currentType(): string | null {
-    return this._currentType;
+  /** Kind of the item loaded or loading, or null after a stop. */
+  get currentKind(): ContentKind | null {
+    return this._currentKind;
   }
 
   /** The last status announced on `statuses`. */
@@ -65,7 +63,7 @@ export class PlayerController {
   }
 
   /** The latest load since the last stop, or null. */
-  get lastRequest(): LoadRequest | null {
+  get lastRequest(): Required<LoadRequest> | null {
     return this._lastRequest;
   }
 
@@ -73,7 +71,7 @@ export class PlayerController {
   async retry(): Promise<void> {
     const r = this._lastRequest;
     if (r === null) return;
-    await this.load(r.type, r.id, { containerExtension: r.containerExtension });
+    await this.load(r);
   }
 
   /**
@@ -84,22 +82,24 @@ export class PlayerController {
   async streamUrlForElsewhere(): Promise<string | null> {
     const r = this._lastRequest;
     if (r === null) return null;
-    return this.catalog.streamUrl(r.type, r.id, r.containerExtension);
+    return this.catalog.streamUrl(r.kind, r.id, r.containerExtension);
   }
 
   get isVod(): boolean {
-    return this._currentType !== null && this._currentType !== 'live';
+    return this._currentKind !== null && this._currentKind !== ContentKind.live;
   }
 
-  async load(type: string, id: string, options: { containerExtension?: string | null } = {}): Promise<void> {
+  async load(request: LoadRequest): Promise<void> {
     const g = ++this._loadGeneration;
-    this._lastRequest = { type, id, containerExtension: options.containerExtension ?? null };
+    const { kind, id } = request;
+    const containerExtension = request.containerExtension ?? null;
+    this._lastRequest = { kind, id, containerExtension };
     await this._stopCompletely();
     if (this._loadGeneration !== g) return;
-    this._currentType = type;
+    this._currentKind = kind;
     this._setStatus(PlayerStatus.loading);
 
-    const url = await this.catalog.streamUrl(type, id, options.containerExtension);
+    const url = await this.catalog.streamUrl(kind, id, containerExtension);
     if (this._loadGeneration !== g) return;
     if (url === null) {
       this._setStatus(PlayerStatus.error);
@@ -110,11 +110,11 @@ export class PlayerController {
     // A refused address (expired, say) is asked for again, while this load is the latest.
     const freshUrl = async (): Promise<string | null> => {
       if (this._loadGeneration !== g) return null;
-      const fresh = await this.catalog.streamUrl(type, id, options.containerExtension);
+      const fresh = await this.catalog.streamUrl(kind, id, containerExtension);
       return this._loadGeneration === g ? fresh : null;
     };
     try {
-      await this.player.open(url, { freshUrl });
+      await this.engine.open(url, { freshUrl });
     } catch {
       // An overtaken open fails this way too: only the current load reports it.
       if (this._loadGeneration === g) this._setStatus(PlayerStatus.error);
@@ -128,16 +128,16 @@ export class PlayerController {
 
     if (this.isVod) {
       try {
-        const saved = await this.storageOf().readPosition(type, id);
+        const saved = await this.storageOf().readPosition(kind, id);
         // Overtaken while reading: the engine may already be playing the next item.
         if (this._loadGeneration !== g) return;
-        if (saved !== null && saved > RESUME_THRESHOLD_SECONDS) await this.player.seek(saved);
+        if (saved !== null && saved > RESUME_THRESHOLD_SECONDS) await this.engine.seek(saved);
       } catch {
         // A failed resume ends the load here, with nothing more announced.
         return;
       }
       if (this._loadGeneration !== g) return;
-      this._startPositionAutosave(type, id, g);
+      this._startPositionAutosave(kind, id, g);
     }
     this._setStatus(PlayerStatus.playing);
   }
@@ -146,9 +146,9 @@ export class PlayerController {
     const g = ++this._loadGeneration;
     this._lastRequest = null;
     await this._stopCompletely();
-    // A load that started meanwhile owns the type and the status now.
+    // A load that started meanwhile owns the kind and the status now.
     if (this._loadGeneration !== g) return;
-    this._currentType = null;
+    this._currentKind = null;
     this._setStatus(PlayerStatus.idle);
   }
 
@@ -160,7 +160,7 @@ export class PlayerController {
     if (this._loadGeneration !== g && this._openedGeneration === g) await this._stopEngine();
   }
 
-  private _startPositionAutosave(type: string, id: string, g: number): void {
+  private _startPositionAutosave(kind: ContentKind, id: string, g: number): void {
     this._cancelAutosave();
     const timer = setInterval(() => {
       if (this._loadGeneration !== g) {
@@ -168,12 +168,12 @@ export class PlayerController {
         if (this._autosaveTimer === timer) this._autosaveTimer = null;
         return;
       }
-      const seconds = Math.trunc(this.player.position);
+      const seconds = Math.trunc(this.engine.position);
       if (seconds > 0) {
         // A failed write loses this one tick.
         try {
           this.storageOf()
-            .writePosition(type, id, seconds)
+            .writePosition(kind, id, seconds)
             .catch(() => undefined);
         } catch {
           // Same: the timer goes on.
@@ -195,7 +195,7 @@ export class PlayerController {
 
   private async _stopEngine(): Promise<void> {
     try {
-      await this.player.stop();
+      await this.engine.stop();
     } catch {
       // Stopping is best effort.
     }

@@ -1,4 +1,5 @@
 import { type KeyboardEvent, type ReactNode, useCallback, useEffect, useId, useRef, useState } from 'react';
+import { Command, commandNameOf } from '../platform/keys.ts';
 import { platform } from '../platform/platform.ts';
 import { AppStrings } from '../services/app_strings.ts';
 import './confirm_dialog.css';
@@ -47,7 +48,8 @@ export function ConfirmDialog({ title, body, onAnswer }: ConfirmDialogProps) {
   }, [answer]);
 
   const onKeyDown = (e: KeyboardEvent<HTMLDialogElement>) => {
-    if (e.key === 'Tab') {
+    const command = commandNameOf(e.nativeEvent);
+    if (command === Command.nextStop) {
       // The browser would let Tab leave the last action for its own controls.
       const actions = Array.from(e.currentTarget.querySelectorAll<HTMLElement>('button'));
       if (actions.length === 0) return;
@@ -57,7 +59,7 @@ export function ConfirmDialog({ title, body, onAnswer }: ConfirmDialogProps) {
       actions[next].focus();
       return;
     }
-    if (e.key !== 'Escape' && e.key !== 'Esc') return;
+    if (command !== Command.back) return;
     e.preventDefault();
     e.stopPropagation();
     answer(false);

@@ -1,12 +1,13 @@
 import { X } from 'lucide-react';
-import { type KeyboardEvent, type MouseEvent, useEffect, useRef, useState } from 'react';
-import { LogicalKey, logicalKeyOf } from '../platform/keys.ts';
+import { type MouseEvent, useEffect, useRef, useState } from 'react';
+import { Command } from '../platform/keys.ts';
 import type { MediaEngine } from '../platform/media_engine.ts';
+import type { ValueNotifier } from '../services/change_notifier.ts';
+import { type CommandContext, PLAYER_ATTRIBUTE, usePageCommands } from './commands.tsx';
 import {
   EXIT,
   fromInnerControl,
-  MEDIA_KEYS,
-  OK_KEYS,
+  MEDIA_COMMANDS,
   PAUSE,
   PLAY,
   type PlayerAction,
@@ -16,25 +17,41 @@ import {
 } from './player_actions.ts';
 import { PlayerStatusOverlay, usePlayerOverlay } from './player_status_overlay.tsx';
 import { useLayoutMode, usePlayerController } from './shared_objects.tsx';
+import { useListenable } from './use_listenable.ts';
 import { VideoView } from './video_view.tsx';
 import './fullscreen_player_screen.css';
 
-/** The fullscreen page's rules, in their order; null passes the key on. */
+/**
+ * The fullscreen page's rules, in their order; null passes the command on
+ * (channel commands go on to the screen under the page).
+ */
 export function fullscreenPlayerAction(
-  key: LogicalKey | null,
+  command: Command | null,
   { seekable }: { seekable: boolean },
 ): PlayerAction | null {
-  if (key === null) return null;
-  if (key === LogicalKey.escape) return EXIT;
-  if (key === LogicalKey.keyF) return EXIT;
-  if (key === LogicalKey.space || OK_KEYS.has(key) || key === LogicalKey.mediaPlayPause) return TOGGLE;
-  if (key === LogicalKey.mediaPlay) return PLAY;
-  if (key === LogicalKey.mediaPause) return PAUSE;
-  if (key === LogicalKey.arrowRight && seekable) return seekBy(10);
-  if (key === LogicalKey.arrowLeft && seekable) return seekBy(-10);
-  if (key === LogicalKey.mediaFastForward && seekable) return seekBy(30);
-  if (key === LogicalKey.mediaRewind && seekable) return seekBy(-30);
-  return null;
+  switch (command) {
+    case Command.back:
+    case Command.fullscreen:
+      return EXIT;
+    case Command.toggle:
+    case Command.ok:
+    case Command.playPause:
+      return TOGGLE;
+    case Command.play:
+      return PLAY;
+    case Command.pause:
+      return PAUSE;
+    case Command.right:
+      return seekable ? seekBy(10) : null;
+    case Command.left:
+      return seekable ? seekBy(-10) : null;
+    case Command.fastForward:
+      return seekable ? seekBy(30) : null;
+    case Command.rewind:
+      return seekable ? seekBy(-30) : null;
+    default:
+      return null;
+  }
 }
 
 /** Fixed English, as the exit hints are not interface strings. */
@@ -44,7 +61,8 @@ const CLOSE_LABEL = 'Close';
 
 export interface FullscreenPlayerScreenProps {
   player: MediaEngine;
-  title: string;
+  /** What plays; a notifier when the page must follow a change (a zap under it). */
+  title: string | ValueNotifier<string>;
   seekable: boolean;
   /** Closes the page; nothing is stopped. */
   onExit: () => void;
@@ -55,13 +73,15 @@ export interface FullscreenPlayerScreenProps {
 /** The playing item over the whole window, on the same engine element as the inline player. */
 export function FullscreenPlayerScreen({
   player,
-  title,
+  title: titleSource,
   seekable,
   onExit,
   onClosed,
 }: FullscreenPlayerScreenProps) {
   const ref = useRef<HTMLDivElement>(null);
-  const [_overlayVisible, setOverlayVisible] = useState(true);
+  const [overlayVisible, setOverlayVisible] = useState(true);
+  useListenable(typeof titleSource === 'string' ? null : titleSource);
+  const title = typeof titleSource === 'string' ? titleSource : titleSource.value;
   const tvMode = useLayoutMode().isTvMode;
   const controller = usePlayerController();
   const overlay = usePlayerOverlay(controller);
@@ -74,24 +94,19 @@ export function FullscreenPlayerScreen({
   closed.current = onClosed;
   useEffect(() => () => closed.current?.(), []);
 
-  const _exit = () => onExit();
+  const exit = () => onExit();
 
-  const _handleKey = (e: KeyboardEvent<HTMLDivElement>): boolean => {
-    if (e.repeat) return false;
-    const key = logicalKeyOf(e.nativeEvent);
-    if (
-      key !== null &&
-      !MEDIA_KEYS.has(key) &&
-      key !== LogicalKey.escape &&
-      fromInnerControl(e.target, e.currentTarget)
-    )
+  usePageCommands(ref, ({ command, target, repeat }: CommandContext): boolean => {
+    if (repeat) return false;
+    // The drop-downs and buttons inside keep their own keys; media keys and Escape still reach the page.
+    if (!MEDIA_COMMANDS.has(command) && command !== Command.back && fromInnerControl(target, ref.current))
       return false;
-    const action = fullscreenPlayerAction(key, { seekable });
+    const action = fullscreenPlayerAction(command, { seekable });
     if (action === null) return false;
-    if (action.kind === 'exit') _exit();
+    if (action.kind === 'exit') exit();
     else runEngineAction(player, action);
     return true;
-  };
+  });
 
   const onTap = (e: MouseEvent<HTMLDivElement>) => {
     // The engine's own controls and the close button keep their clicks.
@@ -101,6 +116,7 @@ export function FullscreenPlayerScreen({
   };
 
   return (
+    // biome-ignore lint/a11y/useKeyWithClickEvents: its keys arrive as the page's commands, through the window
     <div
       ref={ref}
       role="dialog"
@@ -108,22 +124,17 @@ export function FullscreenPlayerScreen({
       aria-label={title || undefined}
       tabIndex={-1}
       className="orv-fullscreen-player"
-      data-overlay={_overlayVisible ? 'shown' : 'hidden'}
-      onKeyDown={(e) => {
-        if (_handleKey(e)) {
-          e.preventDefault();
-          e.stopPropagation();
-        }
-      }}
+      data-overlay={overlayVisible ? 'shown' : 'hidden'}
+      {...{ [PLAYER_ATTRIBUTE]: '' }}
       onClick={onTap}
     >
-      <VideoView engine={player} controls={_overlayVisible} title={title} seekable={seekable} />
+      <VideoView engine={player} controls={overlayVisible} title={title} seekable={seekable} />
       {/* Takes taps over the picture so they show and hide the bar instead of pausing. */}
       <div className="orv-fullscreen-tap" aria-hidden="true" />
       <PlayerStatusOverlay controller={controller} overlay={overlay} />
-      {_overlayVisible && (
+      {overlayVisible && (
         <div className="orv-fullscreen-bar">
-          <button type="button" className="orv-fullscreen-close" aria-label={CLOSE_LABEL} onClick={_exit}>
+          <button type="button" className="orv-fullscreen-close" aria-label={CLOSE_LABEL} onClick={exit}>
             <X size={24} aria-hidden />
           </button>
           <span className="orv-fullscreen-title">{title}</span>

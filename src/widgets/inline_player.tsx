@@ -1,6 +1,7 @@
 import { Play } from 'lucide-react';
 import { useCallback, useEffect, useState, useSyncExternalStore } from 'react';
-import type { LoadRequest, PlayerController } from '../services/player_controller.ts';
+import type { ContentKind } from '../models/content_item.ts';
+import type { PlayerController } from '../services/player_controller.ts';
 import { PlayerKeyboardShortcuts } from './player_keyboard_shortcuts.tsx';
 import { PlayerStatusOverlay, usePlayerOverlay } from './player_status_overlay.tsx';
 import { usePlayerController } from './shared_objects.tsx';
@@ -9,7 +10,7 @@ import './inline_player.css';
 
 /** What a screen's player stands for: the item it loaded into the shared controller. */
 export interface InlinePlayerItem {
-  type: LoadRequest['type'];
+  type: ContentKind;
   /** Null while the screen has chosen nothing of its own to play yet (a series before an episode). */
   id: string | null;
   containerExtension?: string | null;
@@ -33,7 +34,7 @@ function useElsewhere(controller: PlayerController, item: InlinePlayerItem | nul
   const subscribe = useCallback((onChange: () => void) => controller.statuses.listen(onChange), [controller]);
   const snapshot = () => {
     const r = controller.lastRequest;
-    return item !== null && r !== null && r.type !== item.type;
+    return item !== null && r !== null && r.kind !== item.type;
   };
   return useSyncExternalStore(subscribe, snapshot, snapshot);
 }
@@ -41,7 +42,7 @@ function useElsewhere(controller: PlayerController, item: InlinePlayerItem | nul
 /** The 16:9 player a library screen places in its layout; it shows whatever the player controller plays. */
 export function InlinePlayer({ title = null, className, seekable, item = null }: InlinePlayerProps) {
   const controller = usePlayerController();
-  const engine = controller.player;
+  const engine = controller.engine;
   const overlay = usePlayerOverlay(controller);
   const canSeek = seekable ?? controller.isVod;
   const elsewhere = useElsewhere(controller, item);
@@ -67,7 +68,7 @@ export function InlinePlayer({ title = null, className, seekable, item = null }:
               setRefocus(true);
               if (item.id !== null)
                 controller
-                  .load(item.type, item.id, { containerExtension: item.containerExtension ?? null })
+                  .load({ kind: item.type, id: item.id, containerExtension: item.containerExtension ?? null })
                   .catch(() => undefined);
             }}
           >
@@ -87,7 +88,7 @@ export function InlinePlayer({ title = null, className, seekable, item = null }:
       className={classes}
       takeFocus={refocus}
     >
-      <VideoView engine={engine} controls title={title} seekable={canSeek} />
+      <VideoView controls title={title} seekable={canSeek} />
       <PlayerStatusOverlay controller={controller} overlay={overlay} />
     </PlayerKeyboardShortcuts>
   );

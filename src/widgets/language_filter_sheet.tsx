@@ -13,7 +13,7 @@ import {
   useState,
 } from 'react';
 import type { ContentCategory } from '../models/content_item.ts';
-import { ACTIVATE_KEYS, LogicalKey, logicalKeyOf } from '../platform/keys.ts';
+import { Command, commandNameOf } from '../platform/keys.ts';
 import type { PageStack } from './page_stack.tsx';
 import './language_filter_sheet.css';
 
@@ -57,10 +57,9 @@ const SWIPE_CLOSE_PX = 80;
 
 const TABBABLE = 'button:not([disabled]), input:not([disabled]), [tabindex]:not([tabindex="-1"])';
 
-/** A press of select, enter or game-pad A; a held key acts once. */
+/** A press of select, enter or game-pad A. */
 function isActivation(e: ReactKeyboardEvent): boolean {
-  const key = logicalKeyOf(e.nativeEvent);
-  return key !== null && ACTIVATE_KEYS.has(key);
+  return commandNameOf(e.nativeEvent) === Command.ok;
 }
 
 /** The language sheet's content: heading, "All languages", one row per tag and the two buttons. */
@@ -95,7 +94,7 @@ export function LanguageFilterSheet({
 
   // Tab and Shift+Tab go round inside the sheet.
   const onKeyDown = (e: ReactKeyboardEvent<HTMLDivElement>) => {
-    if (e.key !== 'Tab' || sheetRef.current === null) return;
+    if (commandNameOf(e.nativeEvent) !== Command.nextStop || sheetRef.current === null) return;
     const stops = [...sheetRef.current.querySelectorAll<HTMLElement>(TABBABLE)];
     if (stops.length === 0) {
       e.preventDefault();
@@ -167,8 +166,8 @@ export function LanguageFilterSheet({
               checked={selected.size === 0}
               onActivate={clear}
               className="orv-lang-row orv-lang-row-all"
-              onArrow={(key) => {
-                if (key !== LogicalKey.arrowDown || listRef.current === null) return false;
+              onArrow={(command) => {
+                if (command !== Command.down || listRef.current === null) return false;
                 listRef.current.focusRow(0);
                 return true;
               }}
@@ -178,7 +177,7 @@ export function LanguageFilterSheet({
             <div
               className="orv-lang-sheet-actions"
               onKeyDown={(e) => {
-                if (logicalKeyOf(e.nativeEvent) !== LogicalKey.arrowUp || listRef.current === null) return;
+                if (commandNameOf(e.nativeEvent) !== Command.up || listRef.current === null) return;
                 e.preventDefault();
                 e.stopPropagation();
                 listRef.current.focusRow(tags.length - 1);
@@ -206,8 +205,8 @@ interface CheckRowProps {
   inputRef?: Ref<HTMLInputElement>;
   tabIndex?: number;
   onFocus?: () => void;
-  /** An arrow key on the row; true when it was handled there. */
-  onArrow?: (key: LogicalKey) => boolean;
+  /** A command on the row (an arrow); true when it was handled there. */
+  onArrow?: (command: Command) => boolean;
 }
 
 function CheckRow({
@@ -230,8 +229,8 @@ function CheckRow({
         onFocus={onFocus}
         onChange={onActivate}
         onKeyDown={(e) => {
-          const key = logicalKeyOf(e.nativeEvent);
-          if (key !== null && onArrow?.(key)) {
+          const command = commandNameOf(e.nativeEvent);
+          if (command !== null && onArrow?.(command)) {
             e.preventDefault();
             e.stopPropagation();
             return;
@@ -307,15 +306,15 @@ function TagList({ handle, tags, selected, onToggle }: TagListProps) {
   useImperativeHandle(handle, () => ({ focusRow: moveTo }));
 
   const onKeyDown = (e: ReactKeyboardEvent<HTMLDivElement>) => {
-    const key = logicalKeyOf(e.nativeEvent);
+    const command = commandNameOf(e.nativeEvent);
     const last = tags.length - 1;
     let next: number | null = null;
-    if (key === LogicalKey.arrowDown && active < last) next = active + 1;
-    else if (key === LogicalKey.arrowUp && active > 0) next = active - 1;
-    else if (e.key === 'Home') next = 0;
-    else if (e.key === 'End') next = last;
-    else if (e.key === 'PageDown') next = Math.min(last, active + 5);
-    else if (e.key === 'PageUp') next = Math.max(0, active - 5);
+    if (command === Command.down && active < last) next = active + 1;
+    else if (command === Command.up && active > 0) next = active - 1;
+    else if (command === Command.home) next = 0;
+    else if (command === Command.end) next = last;
+    else if (command === Command.pageDown) next = Math.min(last, active + 5);
+    else if (command === Command.pageUp) next = Math.max(0, active - 5);
     // At either end the arrows leave the list, to "All languages" or the buttons.
     if (next === null) return;
     e.preventDefault();

@@ -1,6 +1,7 @@
 import { createContext, type ReactNode, useContext, useEffect } from 'react';
 import { platform } from '../platform/platform.ts';
 import { ChangeNotifier } from '../services/change_notifier.ts';
+import { CommandRouterHost, PAGE_LAYER_ATTRIBUTE } from './commands.tsx';
 import { useListenable } from './use_listenable.ts';
 import './page_stack.css';
 
@@ -99,6 +100,7 @@ export function usePageStack(): PageStack {
 /**
  * The root view with the stack's pages over it: only the top page takes focus,
  * the back action closes the top page, and a closed page's opener gets the focus back.
+ * Key commands go to the top page first, then down to the screen shown (see commands.tsx).
  */
 export function PageStackHost({ stack, children }: { stack: PageStack; children: ReactNode }) {
   useListenable(stack);
@@ -116,18 +118,21 @@ export function PageStackHost({ stack, children }: { stack: PageStack; children:
   );
   return (
     <PageStackProvider value={stack}>
-      <div className="orv-page" inert={hasPages}>
-        {children}
-      </div>
-      {pages.map((p, i) => (
-        <div
-          key={p.id}
-          className={p.overlay ? 'orv-page orv-page-overlay' : 'orv-page'}
-          inert={i < pages.length - 1}
-        >
-          {p.node}
+      <CommandRouterHost>
+        <div className="orv-page" inert={hasPages} {...{ [PAGE_LAYER_ATTRIBUTE]: 'root' }}>
+          {children}
         </div>
-      ))}
+        {pages.map((p, i) => (
+          <div
+            key={p.id}
+            className={p.overlay ? 'orv-page orv-page-overlay' : 'orv-page'}
+            inert={i < pages.length - 1}
+            {...{ [PAGE_LAYER_ATTRIBUTE]: 'page' }}
+          >
+            {p.node}
+          </div>
+        ))}
+      </CommandRouterHost>
     </PageStackProvider>
   );
 }

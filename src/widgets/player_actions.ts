@@ -1,6 +1,6 @@
 // What a key does to the player, shared by the inline shortcuts and the
 // fullscreen page so both read the same way in their tables.
-import { LogicalKey } from '../platform/keys.ts';
+import { Command } from '../platform/keys.ts';
 import type { MediaEngine } from '../platform/media_engine.ts';
 
 export type PlayerAction =
@@ -18,21 +18,13 @@ export const FULLSCREEN: PlayerAction = { kind: 'fullscreen' };
 export const EXIT: PlayerAction = { kind: 'exit' };
 export const seekBy = (seconds: number): PlayerAction => ({ kind: 'seekBy', seconds });
 
-/** The remote's OK and the keyboard's enter, in all their spellings. */
-export const OK_KEYS: ReadonlySet<LogicalKey> = new Set([
-  LogicalKey.select,
-  LogicalKey.enter,
-  LogicalKey.numpadEnter,
-  LogicalKey.gameButtonA,
-]);
-
-/** Keys that reach the player even while one of its own controls has the focus. */
-export const MEDIA_KEYS: ReadonlySet<LogicalKey> = new Set([
-  LogicalKey.mediaPlayPause,
-  LogicalKey.mediaPlay,
-  LogicalKey.mediaPause,
-  LogicalKey.mediaFastForward,
-  LogicalKey.mediaRewind,
+/** Commands of the media keys: they reach the player even while one of its own controls has the focus. */
+export const MEDIA_COMMANDS: ReadonlySet<Command> = new Set([
+  Command.playPause,
+  Command.play,
+  Command.pause,
+  Command.fastForward,
+  Command.rewind,
 ]);
 
 const ignore = () => undefined;
@@ -61,6 +53,7 @@ export function runEngineAction(engine: MediaEngine, action: PlayerAction): void
 }
 
 /** Whether a key event came from a control inside the player (a drop-down, a button). */
-export function fromInnerControl(target: EventTarget, player: EventTarget): boolean {
-  return target !== player && !(target instanceof HTMLVideoElement);
+export function fromInnerControl(target: EventTarget | null, player: Element | null): boolean {
+  if (player === null || !(target instanceof Node) || target === player) return false;
+  return player.contains(target) && !(target instanceof HTMLVideoElement);
 }

@@ -1,13 +1,14 @@
-import { type KeyboardEvent, type ReactNode, useCallback, useEffect, useRef } from 'react';
-import { LogicalKey, logicalKeyOf } from '../platform/keys.ts';
+import { type KeyboardEvent, type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
+import { Command, commandNameOf } from '../platform/keys.ts';
 import type { MediaEngine } from '../platform/media_engine.ts';
+import { ValueNotifier } from '../services/change_notifier.ts';
+import { PLAYER_ATTRIBUTE } from './commands.tsx';
 import { FullscreenPlayerScreen } from './fullscreen_player_screen.tsx';
 import { type PageHandle, usePageStack } from './page_stack.tsx';
 import {
   FULLSCREEN,
   fromInnerControl,
-  MEDIA_KEYS,
-  OK_KEYS,
+  MEDIA_COMMANDS,
   PAUSE,
   PLAY,
   type PlayerAction,
@@ -20,21 +21,33 @@ import { TrackSelector } from './track_selector.tsx';
 
 /** The inline player's rules, in their order; null passes the key on. */
 export function inlinePlayerAction(
-  key: LogicalKey | null,
+  command: Command | null,
   { seekable, tvMode }: { seekable: boolean; tvMode: boolean },
 ): PlayerAction | null {
-  if (key === null) return null;
-  if (key === LogicalKey.mediaPlayPause) return TOGGLE;
-  if (key === LogicalKey.mediaPlay) return PLAY;
-  if (key === LogicalKey.mediaPause) return PAUSE;
-  if (key === LogicalKey.mediaFastForward && seekable) return seekBy(30);
-  if (key === LogicalKey.mediaRewind && seekable) return seekBy(-30);
-  if (OK_KEYS.has(key) && tvMode) return FULLSCREEN;
-  if (key === LogicalKey.space) return TOGGLE;
-  if (key === LogicalKey.keyF) return FULLSCREEN;
-  if (key === LogicalKey.arrowRight && seekable) return seekBy(10);
-  if (key === LogicalKey.arrowLeft && seekable) return seekBy(-10);
-  return null;
+  switch (command) {
+    case Command.playPause:
+      return TOGGLE;
+    case Command.play:
+      return PLAY;
+    case Command.pause:
+      return PAUSE;
+    case Command.fastForward:
+      return seekable ? seekBy(30) : null;
+    case Command.rewind:
+      return seekable ? seekBy(-30) : null;
+    case Command.ok:
+      return tvMode ? FULLSCREEN : null;
+    case Command.toggle:
+      return TOGGLE;
+    case Command.fullscreen:
+      return FULLSCREEN;
+    case Command.right:
+      return seekable ? seekBy(10) : null;
+    case Command.left:
+      return seekable ? seekBy(-10) : null;
+    default:
+      return null;
+  }
 }
 
 export interface PlayerKeyboardShortcutsProps {
@@ -42,7 +55,7 @@ export interface PlayerKeyboardShortcutsProps {
   children: ReactNode;
   /** Films and episodes; live channels do not seek. */
   seekable: boolean;
-  /** Handed to the fullscreen page. */
+  /** Shown on the fullscreen page, which follows it while open. */
   title: string;
   className?: string;
   /** Accessible name of the player; the title when not given. */
@@ -68,6 +81,11 @@ export function PlayerKeyboardShortcuts({
   const stack = usePageStack();
   const tvMode = useLayoutMode().isTvMode;
   const page = useRef<PageHandle | null>(null);
+  // The fullscreen page follows what plays: a zap under it renames it.
+  const [shownTitle] = useState(() => new ValueNotifier(title));
+  useEffect(() => {
+    shownTitle.value = title;
+  }, [shownTitle, title]);
 
   // Outside TV mode the player takes the focus at once so its keys work; on a
   // TV the remote's focus stays where the user put it.
@@ -85,12 +103,12 @@ export function PlayerKeyboardShortcuts({
     [],
   );
 
-  const _openFullscreen = useCallback(() => {
+  const openFullscreen = useCallback(() => {
     if (page.current !== null) return;
     const handle = stack.push(
       <FullscreenPlayerScreen
         player={player}
-        title={title}
+        title={shownTitle}
         seekable={seekable}
         onExit={() => {
           handle.close();
@@ -101,17 +119,18 @@ export function PlayerKeyboardShortcuts({
       />,
     );
     page.current = handle;
-  }, [stack, player, title, seekable]);
+  }, [stack, player, shownTitle, seekable]);
 
-  const _handleKey = (e: KeyboardEvent<HTMLDivElement>): boolean => {
+  const handleKey = (e: KeyboardEvent<HTMLDivElement>): boolean => {
     // Key-down only: a held key acts once.
     if (e.repeat) return false;
-    const key = logicalKeyOf(e.nativeEvent);
+    const command = commandNameOf(e.nativeEvent);
     // The drop-downs and buttons inside keep their own keys; media keys still reach the player.
-    if (key !== null && !MEDIA_KEYS.has(key) && fromInnerControl(e.target, e.currentTarget)) return false;
-    const action = inlinePlayerAction(key, { seekable, tvMode });
+    if (command !== null && !MEDIA_COMMANDS.has(command) && fromInnerControl(e.target, e.currentTarget))
+      return false;
+    const action = inlinePlayerAction(command, { seekable, tvMode });
     if (action === null) return false;
-    if (action.kind === 'fullscreen') _openFullscreen();
+    if (action.kind === 'fullscreen') openFullscreen();
     else runEngineAction(player, action);
     return true;
   };
@@ -126,8 +145,9 @@ export function PlayerKeyboardShortcuts({
       aria-label={label ?? (title || undefined)}
       aria-busy={busy}
       className={className ? `orv-player-shortcuts ${className}` : 'orv-player-shortcuts'}
+      {...{ [PLAYER_ATTRIBUTE]: '' }}
       onKeyDown={(e) => {
-        if (_handleKey(e)) {
+        if (handleKey(e)) {
           e.preventDefault();
           e.stopPropagation();
         }

@@ -36,7 +36,7 @@ export function playerOverlay(status: PlayerStatus, engine: EngineState): 'none'
 /** What the player controller and its engine are doing, for the overlay. */
 export function usePlayerOverlay(controller: PlayerController): 'none' | 'busy' | 'failed' {
   const status = usePlayerStatus(controller);
-  const state = useObservable(controller.player.state);
+  const state = useObservable(controller.engine.state);
   return playerOverlay(status, state);
 }
 
@@ -123,8 +123,8 @@ export function PlayerStatusOverlay({
   controller: PlayerController;
   overlay: 'none' | 'busy' | 'failed';
 }) {
-  const cause = useObservable(controller.player.problem);
-  const notice = useObservable(controller.player.notice);
+  const cause = useObservable(controller.engine.problem);
+  const notice = useObservable(controller.engine.notice);
   return (
     <>
       {overlay === 'busy' && (

@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { ContentKind } from '../models/content_item.ts';
 import { EngineState, PlaybackNoticeKind, PlaybackProblemKind, problem } from '../platform/media_engine.ts';
 import { type MemoryPlatform, memoryPlatform } from '../platform/memory.ts';
 import { setPlatform } from '../platform/platform.ts';
@@ -8,6 +9,7 @@ import { AppState } from '../services/app_state.ts';
 import { LayoutMode, LayoutPreference } from '../services/layout_mode.ts';
 import { PlayerController, PlayerStatus } from '../services/player_controller.ts';
 import { FakeMediaEngine } from '../testing/fake_media_engine.ts';
+import { CommandRouterHost } from './commands.tsx';
 import { FullscreenPlayerScreen } from './fullscreen_player_screen.tsx';
 import { InlinePlayer } from './inline_player.tsx';
 import { PageStack, PageStackProvider } from './page_stack.tsx';
@@ -20,6 +22,7 @@ let engine: FakeMediaEngine;
 let layout: LayoutMode;
 let stack: PageStack;
 let controller: PlayerController;
+let shared: SharedObjects;
 /** Stream addresses the fake catalogue refuses. */
 let missing: Set<string>;
 
@@ -35,6 +38,8 @@ beforeEach(async () => {
     () => ({ readPosition: async () => null, writePosition: async () => {} }),
     engine,
   );
+  // One set per test, as the app makes one for the whole run.
+  shared = new SharedObjects(new AppState('http://127.0.0.1:9/api/v1'), layout, () => controller);
 });
 afterEach(cleanup);
 
@@ -51,17 +56,18 @@ function Pages() {
   );
 }
 
-/** The shared objects and a page stack, with the root inert while a page is open. */
+/** The shared objects, the key commands and a page stack, with the root inert while a page is open. */
 function Host({ children }: { children: React.ReactNode }) {
   useListenable(stack);
-  const shared = new SharedObjects(new AppState('http://127.0.0.1:9/api/v1'), layout, () => controller);
   return (
     <SharedObjectsProvider shared={shared} contentContext={null as never}>
       <PageStackProvider value={stack}>
-        <div data-testid="root" inert={stack.pages.length > 0}>
-          {children}
-        </div>
-        <Pages />
+        <CommandRouterHost>
+          <div data-testid="root" inert={stack.pages.length > 0}>
+            {children}
+          </div>
+          <Pages />
+        </CommandRouterHost>
       </PageStackProvider>
     </SharedObjectsProvider>
   );
@@ -250,7 +256,7 @@ describe('FullscreenPlayerScreen', () => {
 describe('FullscreenPlayerScreen status', () => {
   it('a stream that fails while the page is open shows the retry there too, and a tap on it keeps the bar', async () => {
     engine.failOpen = true;
-    await controller.load('live', '9');
+    await controller.load({ kind: ContentKind.live, id: '9' });
     render(
       <Host>
         <FullscreenPlayerScreen player={engine} title="News" seekable={false} onExit={() => {}} />
@@ -276,7 +282,7 @@ describe('InlinePlayer', () => {
         <InlinePlayer title="The film" />
       </Host>,
     );
-    await act(() => controller.load('movie', '7'));
+    await act(() => controller.load({ kind: ContentKind.movie, id: '7' }));
     const video = engine.element!;
     const inline = screen.getByRole('group', { name: 'The film' });
     expect(inline.contains(video)).toBe(true);
@@ -316,7 +322,7 @@ describe('InlinePlayer', () => {
     engine.failWith = problem(PlaybackProblemKind.videoFormat, 'The video is MPEG-2 video', {
       format: 'MPEG-2 video',
     });
-    await act(() => controller.load('live', '1001'));
+    await act(() => controller.load({ kind: ContentKind.live, id: '1001' }));
     expect(controller.status).toBe(PlayerStatus.error);
     expect(screen.getByRole('alert').textContent).toContain(
       'This device cannot show this video format: MPEG-2 video.',
@@ -344,7 +350,7 @@ describe('InlinePlayer', () => {
 
     // No address at all is a failure too: the back end could not be asked.
     missing.add('1002');
-    await act(() => controller.load('live', '1002'));
+    await act(() => controller.load({ kind: ContentKind.live, id: '1002' }));
     expect(screen.getByRole('alert').textContent).toContain('Could not load');
   });
 
@@ -359,7 +365,7 @@ describe('InlinePlayer', () => {
     engine.failWith = problem(PlaybackProblemKind.videoFormat, 'The video is MPEG-2 video', {
       format: 'MPEG-2 video',
     });
-    await act(() => controller.load('live', '1001'));
+    await act(() => controller.load({ kind: ContentKind.live, id: '1001' }));
     await act(async () => {
       fireEvent.click(screen.getByRole('button', { name: 'Open in another player' }));
     });
@@ -369,7 +375,7 @@ describe('InlinePlayer', () => {
 
     // A server that refused the address is no case for another player.
     engine.failWith = problem(PlaybackProblemKind.refused, 'HTTP 403', { status: 403 });
-    await act(() => controller.load('live', '1002'));
+    await act(() => controller.load({ kind: ContentKind.live, id: '1002' }));
     expect(screen.getByRole('alert').textContent).toContain('The server refused this stream (error 403).');
     expect(screen.queryByRole('button', { name: 'Open in another player' })).toBeNull();
   });
@@ -380,14 +386,14 @@ describe('InlinePlayer', () => {
         <InlinePlayer title="News" />
       </Host>,
     );
-    await act(() => controller.load('live', '1001'));
+    await act(() => controller.load({ kind: ContentKind.live, id: '1001' }));
     act(() =>
       engine.notice.set({ kind: PlaybackNoticeKind.audioFormat, format: 'Dolby Digital Plus (E-AC-3)' }),
     );
     expect(screen.getByRole('status').textContent).toBe(
       'The sound is in a format this device cannot play: Dolby Digital Plus (E-AC-3). The picture plays without it.',
     );
-    await act(() => controller.load('live', '1002'));
+    await act(() => controller.load({ kind: ContentKind.live, id: '1002' }));
     expect(screen.queryByRole('status')).toBeNull();
   });
 
@@ -395,15 +401,15 @@ describe('InlinePlayer', () => {
     await tv(true);
     render(
       <Host>
-        <InlinePlayer title="UK News" item={{ type: 'live', id: '1001' }} />
+        <InlinePlayer title="UK News" item={{ type: ContentKind.live, id: '1001' }} />
       </Host>,
     );
-    await act(() => controller.load('live', '1001'));
+    await act(() => controller.load({ kind: ContentKind.live, id: '1001' }));
     const video = engine.element!;
     expect(screen.getByRole('group', { name: 'UK News' }).contains(video)).toBe(true);
 
     // Another screen starts a film: this player no longer stands for what plays.
-    await act(() => controller.load('movie', '7', { containerExtension: 'mp4' }));
+    await act(() => controller.load({ kind: ContentKind.movie, id: '7', containerExtension: 'mp4' }));
     expect(screen.queryByRole('group', { name: 'UK News' })).toBeNull();
     const play = screen.getByRole('button', { name: 'UK News' });
     expect(play.closest('.orv-inline-player')?.contains(video)).toBe(false);
@@ -430,10 +436,10 @@ describe('InlinePlayer', () => {
   it("with no item of its own chosen yet, another screen's item is not shown under its title, and nothing is offered", async () => {
     render(
       <Host>
-        <InlinePlayer title="The series" item={{ type: 'series', id: null }} />
+        <InlinePlayer title="The series" item={{ type: ContentKind.series, id: null }} />
       </Host>,
     );
-    await act(() => controller.load('movie', '7'));
+    await act(() => controller.load({ kind: ContentKind.movie, id: '7' }));
     const box = document.querySelector('.orv-inline-player')!;
     expect(box.contains(engine.element)).toBe(false);
     expect(screen.queryByRole('group', { name: 'The series' })).toBeNull();
@@ -444,18 +450,18 @@ describe('InlinePlayer', () => {
     await tv(true);
     const view = render(
       <Host>
-        <InlinePlayer title="The film" item={{ type: 'movie', id: '7' }} />
+        <InlinePlayer title="The film" item={{ type: ContentKind.movie, id: '7' }} />
       </Host>,
     );
     expect(screen.getByRole('group', { name: 'The film' })).toBeTruthy();
-    await act(() => controller.load('movie', '7'));
+    await act(() => controller.load({ kind: ContentKind.movie, id: '7' }));
     const inline = screen.getByRole('group', { name: 'The film' });
     expect(inline.contains(engine.element)).toBe(true);
     // A newly chosen film is drawn before it loads: the focused player stays put meanwhile.
     inline.focus();
     view.rerender(
       <Host>
-        <InlinePlayer title="Next film" item={{ type: 'movie', id: '8' }} />
+        <InlinePlayer title="Next film" item={{ type: ContentKind.movie, id: '8' }} />
       </Host>,
     );
     expect(document.activeElement).toBe(screen.getByRole('group', { name: 'Next film' }));

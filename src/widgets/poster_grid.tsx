@@ -1,7 +1,7 @@
 import type { LucideIcon } from 'lucide-react';
 import { type KeyboardEvent, memo, useLayoutEffect, useRef, useState } from 'react';
 import type { ContentItem } from '../models/content_item.ts';
-import { directionOf, logicalKeyOf } from '../platform/keys.ts';
+import { commandNameOf, directionOf } from '../platform/keys.ts';
 import { useFixedRows } from './fixed_rows.ts';
 import { TvFocusable } from './tv_focusable.tsx';
 import { useShownOnce } from './use_first_shown.ts';
@@ -169,7 +169,7 @@ export const PosterGrid = memo(function PosterGrid({
   // Keys faster than the rows are built: the card a row up or down may not exist
   // yet, so the grid brings its row in and focuses it itself.
   const onKeyDown = (e: KeyboardEvent<HTMLDivElement>) => {
-    const dir = directionOf(logicalKeyOf(e.nativeEvent));
+    const dir = directionOf(commandNameOf(e.nativeEvent));
     if (dir !== 'up' && dir !== 'down') return;
     const at = (document.activeElement as HTMLElement | null)?.querySelector<HTMLElement>('[data-index]');
     if (!at || !scroller.current?.contains(at)) return;

@@ -1,8 +1,11 @@
 import { createContext, type ReactNode, useContext } from 'react';
+import type { MediaEngine } from '../platform/media_engine.ts';
+import { platform } from '../platform/platform.ts';
 import type { AppState } from '../services/app_state.ts';
 import type { ContentContextService } from '../services/content_context_service.ts';
 import type { LayoutMode } from '../services/layout_mode.ts';
 import type { PlayerController } from '../services/player_controller.ts';
+import { PlaybackSession } from './playback_session.ts';
 import { useListenable } from './use_listenable.ts';
 
 type PlayerFactory = (appState: AppState) => PlayerController;
@@ -11,16 +14,24 @@ type PlayerFactory = (appState: AppState) => PlayerController;
 // place that plays, loads them together with its own code.
 let defaultPlayerFactory: PlayerFactory | null = null;
 
-/** Loads the player's code, once; `playerController` needs it unless a factory was given. */
+/**
+ * Loads the player's code and makes the platform's engine, once; `playerController`
+ * needs them unless a factory was given.
+ */
 export async function loadPlayerCode(): Promise<void> {
   if (defaultPlayerFactory !== null) return;
-  const { PlayerController } = await import('../services/player_controller.ts');
-  defaultPlayerFactory = (s) => new PlayerController(s.catalog, () => s.userStorage);
+  const [{ PlayerController }, engine] = await Promise.all([
+    import('../services/player_controller.ts'),
+    platform().createMediaEngine(),
+  ]);
+  // One engine for the whole run: a second load that raced this one keeps the first.
+  defaultPlayerFactory ??= (s) => new PlayerController(s.catalog, () => s.userStorage, engine);
 }
 
 /** The objects every screen shares, alive for the whole run. */
 export class SharedObjects {
   private _player: PlayerController | null = null;
+  private _session: PlaybackSession | null = null;
 
   constructor(
     readonly appState: AppState,
@@ -36,6 +47,18 @@ export class SharedObjects {
       this._player = create(this.appState);
     }
     return this._player;
+  }
+
+  /** Owns the controller's picture: made with the controller on first use, for its engine. */
+  get playbackSession(): PlaybackSession {
+    this._session ??= new PlaybackSession(this.playerController.engine);
+    return this._session;
+  }
+
+  /** Whether the engine is the controller's; false while the player's code is not loaded. */
+  playsOn(engine: MediaEngine): boolean {
+    if (this._player === null && (this._createPlayer ?? defaultPlayerFactory) === null) return false;
+    return this.playerController.engine === engine;
   }
 }
 
@@ -66,6 +89,19 @@ export function useLayoutMode(): LayoutMode {
 
 export function usePlayerController(): PlayerController {
   return useShared().playerController;
+}
+
+/**
+ * The playback session of the shared controller. Given an engine of its own (a page
+ * built without the shared objects), the session of that engine.
+ */
+export function usePlaybackSession(engine?: MediaEngine): PlaybackSession {
+  const shared = useContext(SharedContext);
+  if (engine === undefined) {
+    if (shared === null) throw new Error('Shared objects are only available inside OrvaniApp');
+    return shared.playbackSession;
+  }
+  return shared?.playsOn(engine) ? shared.playbackSession : PlaybackSession.standaloneFor(engine);
 }
 
 export function useContentContext(): ContentContextService {

@@ -9,7 +9,7 @@ import {
   type TrackLists,
 } from '../platform/media_engine.ts';
 import { FakeMediaEngine } from '../testing/fake_media_engine.ts';
-import { _audioLabel, TrackSelector, trackMenus } from './track_selector.tsx';
+import { audioLabel, TrackSelector, trackMenus } from './track_selector.tsx';
 
 afterEach(cleanup);
 
@@ -79,7 +79,7 @@ describe('trackMenus', () => {
     expect(audio?.items.map((i) => i.track.id)).toEqual(['x', 'y']);
     // The off item is the engine's own "no" track.
     expect(subtitle?.items.map((i) => i.track)).toEqual([noTrack, t('s')]);
-    expect(_audioLabel(t('7'))).toBe('7');
+    expect(audioLabel(t('7'))).toBe('7');
   });
 });
 

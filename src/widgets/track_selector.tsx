@@ -16,7 +16,7 @@ import './track_selector.css';
 const MAX_LABEL = 60;
 
 /** A track's title, else its language in capitals, else its id. */
-export function _audioLabel(track: Track): string {
+export function audioLabel(track: Track): string {
   const title = track.title?.trim();
   if (title) return title;
   const language = track.language?.trim();
@@ -49,7 +49,7 @@ export function trackMenus(
   let audioMenu: TrackMenu | null = null;
   if (audio.length > 1) {
     audioMenu = {
-      items: audio.map((track) => ({ track, label: _audioLabel(track) })),
+      items: audio.map((track) => ({ track, label: audioLabel(track) })),
       currentId: pick(audio, current.audio?.id),
     };
   }
@@ -60,7 +60,7 @@ export function trackMenus(
     subtitleMenu = {
       items: [
         { track: off, label: AppStrings.t('subtitles_none') },
-        ...subtitles.map((track) => ({ track, label: _audioLabel(track) })),
+        ...subtitles.map((track) => ({ track, label: audioLabel(track) })),
       ],
       currentId: pick(items, current.subtitle?.id),
     };
@@ -68,7 +68,7 @@ export function trackMenus(
   return { audio: audioMenu, subtitle: subtitleMenu };
 }
 
-function _TrackDropdown({
+function TrackDropdown({
   menu,
   generation,
   name,
@@ -133,7 +133,7 @@ export function TrackSelector({ player }: TrackSelectorProps) {
   return (
     <div className="orv-track-selector">
       {audio && (
-        <_TrackDropdown
+        <TrackDropdown
           menu={audio}
           generation={generation}
           name={AppStrings.t('audio_track')}
@@ -141,7 +141,7 @@ export function TrackSelector({ player }: TrackSelectorProps) {
         />
       )}
       {subtitle && (
-        <_TrackDropdown
+        <TrackDropdown
           menu={subtitle}
           generation={generation}
           name={AppStrings.t('subtitles')}

@@ -1,6 +1,6 @@
 import { type CSSProperties, type KeyboardEvent, type ReactNode, useState } from 'react';
 import { LANDING_ATTRIBUTE } from '../platform/focus_landing.ts';
-import { ACTIVATE_KEYS, logicalKeyOf } from '../platform/keys.ts';
+import { Command, commandNameOf } from '../platform/keys.ts';
 import './tv_focusable.css';
 
 export interface TvFocusableProps {
@@ -36,13 +36,12 @@ export function TvFocusable({
   style,
   landing = false,
 }: TvFocusableProps) {
-  const [_focused, setFocused] = useState(false);
+  const [focused, setFocused] = useState(false);
 
-  const _onKey = (e: KeyboardEvent<HTMLDivElement>) => {
-    // Held keys repeat; only the first press activates.
+  const onKey = (e: KeyboardEvent<HTMLDivElement>) => {
+    // Held keys repeat; only the first press activates. Space is not OK here: it scrolls and types.
     if (e.repeat) return;
-    const key = logicalKeyOf(e.nativeEvent);
-    if (key === null || !ACTIVATE_KEYS.has(key)) return;
+    if (commandNameOf(e.nativeEvent) !== Command.ok) return;
     e.preventDefault();
     e.stopPropagation();
     onTap();
@@ -55,12 +54,12 @@ export function TvFocusable({
       tabIndex={0}
       aria-label={label}
       className={className ? `orv-tv-focusable ${className}` : 'orv-tv-focusable'}
-      data-focused={_focused ? 'true' : 'false'}
+      data-focused={focused ? 'true' : 'false'}
       {...(landing ? { [LANDING_ATTRIBUTE]: '' } : {})}
       style={{ '--orv-tvf-radius': `${borderRadius}px`, ...style } as CSSProperties}
       onFocus={(e) => setFocused(focusIsVisible(e.currentTarget))}
       onBlur={() => setFocused(false)}
-      onKeyDown={_onKey}
+      onKeyDown={onKey}
       onClick={onTap}
     >
       <div className="orv-tv-focusable-zoom">

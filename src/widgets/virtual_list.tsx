@@ -7,7 +7,7 @@ import {
   useRef,
   useState,
 } from 'react';
-import { LogicalKey, logicalKeyOf } from '../platform/keys.ts';
+import { Command, commandNameOf } from '../platform/keys.ts';
 import { useFixedRows } from './fixed_rows.ts';
 import { useShownOnce } from './use_first_shown.ts';
 import './virtual_list.css';
@@ -97,12 +97,12 @@ export function VirtualList({
   });
 
   const onKeyDown = (e: KeyboardEvent<HTMLUListElement>) => {
-    const key = logicalKeyOf(e.nativeEvent);
-    if (key !== LogicalKey.arrowDown && key !== LogicalKey.arrowUp) return;
+    const command = commandNameOf(e.nativeEvent);
+    if (command !== Command.down && command !== Command.up) return;
     const from = (e.target as HTMLElement).closest<HTMLElement>('[data-index]');
     if (from === null || !scrollRef.current?.contains(from)) return;
     const index = Number(from.dataset.index);
-    const next = key === LogicalKey.arrowDown ? index + 1 : index - 1;
+    const next = command === Command.down ? index + 1 : index - 1;
     if (next < 0 || next >= count) return;
     e.preventDefault();
     e.stopPropagation();

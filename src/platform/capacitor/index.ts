@@ -4,6 +4,7 @@ import { Clipboard } from '@capacitor/clipboard';
 import { Device } from '@capacitor/device';
 import { KeepAwake } from '@capacitor-community/keep-awake';
 import { BackActions } from '../back_actions.ts';
+import { Command, commandNameOf } from '../keys.ts';
 import type { Platform } from '../platform.ts';
 import { capacitorHttpFactory } from './capacitor_http.ts';
 import { ExternalPlayer, TvFeatures } from './native_plugins.ts';
@@ -64,7 +65,7 @@ export async function capacitorPlatform(): Promise<Platform> {
   // A keyboard on a tablet or TV box: Escape that no control handled closes the top page,
   // but never leaves the app.
   window.addEventListener('keydown', (e) => {
-    if (e.key === 'Escape' && !e.defaultPrevented && !e.isComposing && backActions.fire()) e.preventDefault();
+    if (commandNameOf(e) === Command.back && !e.defaultPrevented && backActions.fire()) e.preventDefault();
   });
   const locale = await deviceLocale();
 
@@ -112,6 +113,8 @@ export async function capacitorPlatform(): Promise<Platform> {
       // FLAG_KEEP_SCREEN_ON on the activity's window, held only while asked for.
       await (on ? KeepAwake.keepAwake() : KeepAwake.allowSleep()).catch(() => {});
     },
+    // The WebView's engine until a native one exists; loaded with the first player.
+    createMediaEngine: async () => new (await import('../html_media_engine.ts')).HtmlMediaEngine(),
     // HttpURLConnection trusts what network_security_config.xml names: the system's roots and
     // the raw resource that android:sync makes from the same roots.pem.
     takesExtraRoots: true,

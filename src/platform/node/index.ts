@@ -2,7 +2,8 @@ import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import tls from 'node:tls';
 import { Agent, request } from 'undici';
-import { memoryPlatform } from '../memory.ts';
+import type { MediaEngine } from '../media_engine.ts';
+import { engineMaker, memoryPlatform } from '../memory.ts';
 import type { HttpClient, HttpClientFactory, HttpRequest, Platform, TrustOptions } from '../platform.ts';
 
 const CERT_ERROR = /CERT|SELF_SIGNED|UNABLE_TO_VERIFY|ALTNAME/;
@@ -71,6 +72,8 @@ export interface NodePlatformOptions {
   systemFeatures?: string[];
   /** Folder that holds "assets/..."; the client's public/ folder by default. */
   assetsDir?: string;
+  /** Makes the engine `createMediaEngine` resolves with; without it that call rejects. */
+  mediaEngine?: () => MediaEngine;
 }
 
 /** For tests and tools: real TLS through undici, stores in memory. */
@@ -84,5 +87,6 @@ export function nodePlatform(options: NodePlatformOptions = {}): Platform {
     assets: { readBytes: async (path) => new Uint8Array(await readFile(join(assetsDir, path))) },
     takesExtraRoots: true,
     trustedHttpFactory: (trust) => undiciFactory(trust),
+    createMediaEngine: engineMaker('node', options.mediaEngine),
   } satisfies Platform;
 }

@@ -1,5 +1,6 @@
 import { BackActions } from '../back_actions.ts';
 import { fetchHttpFactory } from '../fetch_http.ts';
+import { Command, commandNameOf } from '../keys.ts';
 import type { Platform } from '../platform.ts';
 import { WebPreferences } from './preferences.ts';
 import { WebSecureStore } from './secure_store.ts';
@@ -12,7 +13,7 @@ function installBackListeners(): void {
   backListenersInstalled = true;
   // Escape that no focused control handled, and the browser's own back button.
   window.addEventListener('keydown', (e) => {
-    if (e.key === 'Escape' && !e.defaultPrevented && !e.isComposing && backActions.fire()) e.preventDefault();
+    if (commandNameOf(e) === Command.back && !e.defaultPrevented && backActions.fire()) e.preventDefault();
   });
   history.pushState({ orvaniBackGuard: true }, '');
   window.addEventListener('popstate', () => {
@@ -120,6 +121,8 @@ export function webPlatform(): Platform {
       },
     },
     keepAwake,
+    // The engine (hls.js, mpegts.js and the rest) stays out of the start-up bundle.
+    createMediaEngine: async () => new (await import('../html_media_engine.ts')).HtmlMediaEngine(),
     // A page cannot hand roots to the browser's TLS stack; the platform's store alone decides.
     takesExtraRoots: false,
     trustedHttpFactory: () => fetchHttpFactory,

@@ -1,7 +1,10 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { ContentCategory, ContentItem, ContentKind } from '../../models/content_item.ts';
-import { ChannelSearch, offeredCategories, visibleChannels } from './live_channels.ts';
+import { ItemSearch, offeredCategories, type TagOf, visibleItems } from './item_search.ts';
+
+// The live rule: tags from "XX |" names.
+const liveTag: TagOf = (c) => c.liveLanguageTag;
 
 const categories = [
   new ContentCategory('1', 'UK | News'),
@@ -21,7 +24,7 @@ const channels = [
   channel('7', 'NEWS 24', '1'),
 ];
 
-describe('visible channels', () => {
+describe('visible live channels', () => {
   it.each<[string, { categoryId?: string; languageFilter?: string[]; query?: string }, string[]]>([
     ['everything without filter or search', {}, ['1', '2', '3', '4', '5', '6', '7']],
     // Tags come from "XX |" names only: "[EN]" is not a live tag, and untagged or unknown categories drop out.
@@ -37,22 +40,26 @@ describe('visible channels', () => {
     ['search and language filter together', { languageFilter: ['UK'], query: '24' }, ['7']],
     ['a search that matches nothing', { query: 'zzz' }, []],
   ])('%s', (_name, f, ids) => {
-    const out = visibleChannels(channels, {
-      categories,
-      categoryId: f.categoryId ?? '',
-      languageFilter: new Set(f.languageFilter ?? []),
-      query: f.query ?? '',
-    });
+    const out = visibleItems(
+      channels,
+      {
+        categories,
+        categoryId: f.categoryId ?? '',
+        languageFilter: new Set(f.languageFilter ?? []),
+        query: f.query ?? '',
+      },
+      liveTag,
+    );
     expect(out.map((c) => c.id)).toEqual(ids);
   });
 
   it('gives the loaded list itself back when nothing narrows it', () => {
     const f = { categories, categoryId: '', languageFilter: new Set<string>(), query: '' };
-    expect(visibleChannels(channels, f)).toBe(channels);
+    expect(visibleItems(channels, f, liveTag)).toBe(channels);
   });
 });
 
-describe('offered categories', () => {
+describe('offered live categories', () => {
   it.each<[string[], string[]]>([
     [[], ['1', '2', '3', '4']],
     [['FR'], ['2']],
@@ -62,12 +69,12 @@ describe('offered categories', () => {
     ],
     [['EN'], []],
   ])('filter %j offers %j in their order', (tags, ids) => {
-    expect(offeredCategories(categories, new Set(tags)).map((c) => c.categoryId)).toEqual(ids);
+    expect(offeredCategories(categories, new Set(tags), liveTag).map((c) => c.categoryId)).toEqual(ids);
   });
 });
 
 describe('search as you type', () => {
-  it('gives what visibleChannels gives, through any sequence of edits, filters and categories', () => {
+  it('gives what visibleItems gives, through any sequence of edits, filters and categories', () => {
     const letters = fc.constantFrom('n', 'e', 'w', 's', 'N', ' ', '2', 'ç', 'x');
     const step = fc.record({
       query: fc.array(letters, { maxLength: 5 }).map((a) => a.join('')),
@@ -81,7 +88,7 @@ describe('search as you type', () => {
     fc.assert(
       fc.property(names, fc.array(step, { minLength: 1, maxLength: 25 }), (ns, steps) => {
         const list = ns.map((n, i) => channel(String(i), n, String((i % 4) + 1)));
-        const search = new ChannelSearch();
+        const search = new ItemSearch(liveTag);
         const filters = new Map<string, ReadonlySet<string>>();
         for (const st of steps) {
           // The screen hands over the same set until the filter changes.
@@ -93,7 +100,9 @@ describe('search as you type', () => {
             languageFilter: filters.get(key)!,
             query: st.query,
           };
-          expect(search.visible(list, f).map((c) => c.id)).toEqual(visibleChannels(list, f).map((c) => c.id));
+          expect(search.visible(list, f).map((c) => c.id)).toEqual(
+            visibleItems(list, f, liveTag).map((c) => c.id),
+          );
         }
       }),
     );

@@ -8,8 +8,8 @@ import { AppState } from '../../services/app_state.ts';
 import { ContentContextService } from '../../services/content_context_service.ts';
 import type { PlayerController } from '../../services/player_controller.ts';
 import { RECENT_KEY } from '../../services/watchlist_service.ts';
+import { visibleItems } from './item_search.ts';
 import type { LibraryHost } from './library_state.ts';
-import { visibleItems } from './library_state.ts';
 import { MoviesLibrary } from './movies_library.ts';
 import { SeriesLibrary } from './series_library.ts';
 
@@ -18,6 +18,9 @@ const categories = [
   new ContentCategory('2', '[FR] Comédie'),
   new ContentCategory('3', 'Classics'),
 ];
+
+// The films' and series' rule: tags from "[XX]" names.
+const languageTag = (c: ContentCategory) => c.languageTag;
 
 function item(kind: ContentKind, id: string, name: string, categoryId: string | null): ContentItem {
   return new ContentItem(id, kind, name, null, categoryId, null, null, null, null, null);
@@ -43,7 +46,11 @@ describe.each([ContentKind.movie, ContentKind.series])('the %s library shows', (
     ['a query that matches nothing', '', [], 'zz', ''],
     ['both filters together', '', ['EN'], 'old', ''],
   ])('%s', (_name, categoryId, filter, query, expected) => {
-    expect(ids(visibleItems(items, categories, categoryId, new Set(filter), query))).toBe(expected);
+    expect(
+      ids(
+        visibleItems(items, { categories, categoryId, languageFilter: new Set(filter), query }, languageTag),
+      ),
+    ).toBe(expected);
   });
 });
 
@@ -86,13 +93,19 @@ describe('while typing', () => {
       player: recordingPlayer().player,
       contentContext: () => new ContentContextService(app),
     });
-    lib._itemList = items;
-    lib._categoryList = categories;
+    lib.itemList = items;
+    lib.categoryList = categories;
     for (const [categoryId, query, filter] of steps) {
-      lib._categoryId = categoryId;
-      lib._languageFilter = new Set(filter);
+      lib.categoryId = categoryId;
+      lib.languageFilter = new Set(filter);
       lib.setQuery(query);
-      expect(lib._visible).toEqual(visibleItems(items, categories, categoryId, lib._languageFilter, query));
+      expect(lib.visible).toEqual(
+        visibleItems(
+          items,
+          { categories, categoryId, languageFilter: lib.languageFilter, query },
+          languageTag,
+        ),
+      );
     }
   });
 });
@@ -113,7 +126,9 @@ const twoSeasons = {
 };
 
 const recordingPlayer = () => {
-  const load = vi.fn(async (_type: string, _id: string, _o?: { containerExtension?: string | null }) => {});
+  const load = vi.fn(
+    async (_request: { kind: ContentKind; id: string; containerExtension?: string | null }) => {},
+  );
   const stop = vi.fn(async () => {});
   return { load, stop, player: { load, stop } as unknown as PlayerController };
 };
@@ -143,14 +158,14 @@ describe('choosing a season and an episode', () => {
       player,
       contentContext: () => new ContentContextService(app),
     });
-    await lib._selectSeries(item(ContentKind.series, '5', 'Show', '1'), {
+    await lib.selectSeries(item(ContentKind.series, '5', 'Show', '1'), {
       recordAsRecent: false,
       wantedSeason,
       wantedEpisodeId,
     });
-    expect([lib._season, lib._detailsFailed]).toEqual([season, failed]);
-    expect(load.mock.calls.map((c) => c[1])).toEqual(played === null ? [] : [played]);
-    expect(lib._seasons === null).toBe(failed);
+    expect([lib.season, lib.detailsFailed]).toEqual([season, failed]);
+    expect(load.mock.calls.map((c) => c[0].id)).toEqual(played === null ? [] : [played]);
+    expect(lib.seasons === null).toBe(failed);
   });
 
   it('an untitled episode is "Episode N" in the row, the title and the detail line', async () => {
@@ -162,15 +177,15 @@ describe('choosing a season and an episode', () => {
       player,
       contentContext: () => new ContentContextService(app),
     });
-    await lib._selectSeries(item(ContentKind.series, '5', 'Show', '1'), { recordAsRecent: false });
-    const episode = lib._seasons?.get('1')?.[0];
+    await lib.selectSeries(item(ContentKind.series, '5', 'Show', '1'), { recordAsRecent: false });
+    const episode = lib.seasons?.get('1')?.[0];
     expect(episode?.title).toBe('Episode 3');
-    await lib._selectEpisode(episode!, '1');
-    expect(lib._episodeTitle).toBe('Episode 3');
-    expect(load).toHaveBeenCalledWith('series', '7', { containerExtension: null });
+    await lib.selectEpisode(episode!, '1');
+    expect(lib.episodeTitle).toBe('Episode 3');
+    expect(load).toHaveBeenCalledWith({ kind: ContentKind.series, id: '7', containerExtension: null });
     // A new season keeps what plays.
     lib.chooseSeason('1');
-    expect([lib._episodeId, lib._episodeTitle]).toEqual(['7', 'Episode 3']);
+    expect([lib.episodeId, lib.episodeTitle]).toEqual(['7', 'Episode 3']);
   });
 });
 
@@ -202,23 +217,23 @@ describe('against the stand-in', () => {
 
   async function loaded<T extends MoviesLibrary | SeriesLibrary>(lib: T): Promise<T> {
     lib.start();
-    await vi.waitFor(() => expect(lib._itemList.length).toBeGreaterThan(0));
+    await vi.waitFor(() => expect(lib.itemList.length).toBeGreaterThan(0));
     return lib;
   }
 
   it('shows the details of the series chosen last when an earlier answer comes late', async () => {
     const lib = await loaded(new SeriesLibrary(host(recordingPlayer().player)));
-    const [first, second] = lib._itemList;
+    const [first, second] = lib.itemList;
     // The first details request waits; the second is answered at once.
     await fault({ path: '/catalog.php', kind: 'delay', ms: 400, count: 1 });
-    const a = lib._selectSeries(first, { recordAsRecent: false });
-    const b = lib._selectSeries(second, { recordAsRecent: false });
+    const a = lib.selectSeries(first, { recordAsRecent: false });
+    const b = lib.selectSeries(second, { recordAsRecent: false });
     await b;
-    const shown = lib._seasons;
-    expect(lib._selectedSeries?.id).toBe(second.id);
+    const shown = lib.seasons;
+    expect(lib.selectedSeries?.id).toBe(second.id);
     await a;
-    expect(lib._selectedSeries?.id).toBe(second.id);
-    expect(lib._seasons).toBe(shown);
+    expect(lib.selectedSeries?.id).toBe(second.id);
+    expect(lib.seasons).toBe(shown);
   });
 
   it('a pending target with season 2 and an episode opens them without recording the series twice', async () => {
@@ -237,7 +252,7 @@ describe('against the stand-in', () => {
       null,
       withTwo.s.categoryId,
       withTwo.s.id,
-      'series',
+      ContentKind.series,
       withTwo.s.name,
       '2',
       withTwo.episode.id,
@@ -245,14 +260,17 @@ describe('against the stand-in', () => {
     const lib = new SeriesLibrary(host(player));
     lib.start();
     await vi.waitFor(() => expect(load).toHaveBeenCalledTimes(1));
-    expect(load.mock.calls[0].slice(0, 2)).toEqual(['series', withTwo.episode.id]);
-    expect([lib._selectedSeries?.id, lib._season, lib._episodeId]).toEqual([
+    expect([load.mock.calls[0][0].kind, load.mock.calls[0][0].id]).toEqual([
+      ContentKind.series,
+      withTwo.episode.id,
+    ]);
+    expect([lib.selectedSeries?.id, lib.season, lib.episodeId]).toEqual([
       withTwo.s.id,
       '2',
       withTwo.episode.id,
     ]);
     expect(app.pendingTarget).toBeNull();
-    const recents = (await app.userStorage.readList(RECENT_KEY)).filter((r) => r.kind === 'series');
+    const recents = (await app.userStorage.readList(RECENT_KEY)).filter((r) => r.kind === ContentKind.series);
     expect(recents.map((r) => [r.id, r.season, r.episodeId])[0]).toEqual([
       withTwo.s.id,
       '2',
@@ -267,31 +285,35 @@ describe('against the stand-in', () => {
   it('a film chosen by the user is recorded and played; one from an unknown category opens all films', async () => {
     const { load, stop, player } = recordingPlayer();
     const lib = await loaded(new MoviesLibrary(host(player)));
-    const film = lib._itemList[3];
-    await lib._select(film);
-    expect(load).toHaveBeenLastCalledWith('movie', film.id, { containerExtension: film.containerExtension });
+    const film = lib.itemList[3];
+    await lib.select(film);
+    expect(load).toHaveBeenLastCalledWith({
+      kind: ContentKind.movie,
+      id: film.id,
+      containerExtension: film.containerExtension,
+    });
     expect(app.pendingTarget).toBeNull();
     const recents = await app.userStorage.readList(RECENT_KEY);
     expect(recents[0].id).toBe(film.id);
 
-    app.setPendingTarget(new OpenTarget('movie', lib._itemList[5].id, 'no-such-category'));
+    app.setPendingTarget(new OpenTarget(ContentKind.movie, lib.itemList[5].id, 'no-such-category'));
     lib.followPendingTarget();
     expect(app.pendingTarget).toBeNull();
-    await vi.waitFor(() => expect(lib._selectedItem?.id).toBe(lib._itemList[5].id));
-    expect(lib._categoryId).toBe('');
+    await vi.waitFor(() => expect(lib.selectedItem?.id).toBe(lib.itemList[5].id));
+    expect(lib.categoryId).toBe('');
     expect(await app.userStorage.readList(RECENT_KEY)).toEqual(recents);
 
-    await lib._closeDetail();
-    expect([stop.mock.calls.length, lib._selectedItem]).toEqual([1, null]);
+    await lib.closeDetail();
+    expect([stop.mock.calls.length, lib.selectedItem]).toEqual([1, null]);
   });
 
   it('a failed details request offers a retry that loads them', async () => {
     const lib = await loaded(new SeriesLibrary(host(recordingPlayer().player)));
     await fault({ path: '/catalog.php', kind: 'html500', count: 1 });
-    await lib._selectSeries(lib._itemList[0], { recordAsRecent: false });
-    expect([lib._detailsFailed, lib._seasons]).toEqual([true, null]);
+    await lib.selectSeries(lib.itemList[0], { recordAsRecent: false });
+    expect([lib.detailsFailed, lib.seasons]).toEqual([true, null]);
     await lib.retryDetails();
-    expect(lib._detailsFailed).toBe(false);
-    expect(lib._seasons?.size).toBeGreaterThan(0);
+    expect(lib.detailsFailed).toBe(false);
+    expect(lib.seasons?.size).toBeGreaterThan(0);
   });
 });

@@ -50,17 +50,17 @@ export function LibraryView(props: LibraryViewProps) {
   });
 
   if (expired) return <ExpiredNotice subscription={appState.subscription!} />;
-  if (state._loadingCategories) {
+  if (state.loadingCategories) {
     return (
       <div className="orv-center">
         <div className="orv-spinner" aria-hidden="true" />
       </div>
     );
   }
-  if (state._categoriesFailed) {
+  if (state.categoriesFailed) {
     return (
       <div className="orv-center">
-        <ErrorRetryView onRetry={() => void state._load()} />
+        <ErrorRetryView onRetry={() => void state.load()} />
       </div>
     );
   }
@@ -100,10 +100,11 @@ function Library({
 
   const openLanguages = async () => {
     const chosen = await showLanguageFilterSheet(stack, {
-      categories: state._categoryList,
-      initialSelection: state._languageFilter,
+      categories: state.categoryList,
+      initialSelection: state.languageFilter,
+      tagOf: state.tagOf,
     });
-    if (chosen !== null && state.shown) await state._saveLanguageFilter(chosen);
+    if (chosen !== null && state.shown) await state.saveLanguageFilter(chosen);
   };
 
   const entries = [
@@ -121,8 +122,8 @@ function Library({
           type="button"
           dir="auto"
           className={wide ? 'orv-library-category' : 'orv-chip'}
-          aria-pressed={e.id === state._categoryId}
-          onClick={() => void state._loadItems(e.id)}
+          aria-pressed={e.id === state.categoryId}
+          onClick={() => void state.loadItems(e.id)}
         >
           {e.name}
         </button>
@@ -209,7 +210,7 @@ function FilterRow({ state, onLanguages }: { state: LibraryState; onLanguages: (
       <input
         type="search"
         className="orv-library-search"
-        value={state._query}
+        value={state.query.value}
         placeholder={AppStrings.t('search')}
         aria-label={AppStrings.t('search')}
         onChange={(e) => state.setQuery(e.target.value)}
@@ -238,13 +239,13 @@ interface GridAreaProps {
 function GridArea({ state, columns, selectedId, icon, onActivate }: GridAreaProps) {
   useListenable(state.query);
   // The field shows each key at once; the grid follows in a render that a next key may overtake.
-  const query = useDeferredValue(state._query);
+  const query = useDeferredValue(state.query.value);
   const visible = state.visibleFor(query);
 
-  if (state._itemsFailed) {
+  if (state.itemsFailed) {
     return (
       <div className="orv-center">
-        <ErrorRetryView onRetry={() => void state._loadItems(state._categoryId)} />
+        <ErrorRetryView onRetry={() => void state.loadItems(state.categoryId)} />
       </div>
     );
   }

@@ -14,9 +14,9 @@ export function MoviesScreen() {
   const state = useLibraryState((host) => new MoviesLibrary(host));
   useListenable(state);
   const layoutMode = useLayoutMode();
-  const onActivate = useCallback((item: ContentItem) => void state._select(item), [state]);
-  const onClose = useCallback(() => void state._closeDetail(), [state]);
-  const item = state._selectedItem;
+  const onActivate = useCallback((item: ContentItem) => void state.select(item), [state]);
+  const onClose = useCallback(() => void state.closeDetail(), [state]);
+  const item = state.selectedItem;
 
   return (
     <LibraryView

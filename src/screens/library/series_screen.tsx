@@ -16,9 +16,9 @@ const DASH = ' \u2014 ';
 export function SeriesScreen() {
   const state = useLibraryState((host) => new SeriesLibrary(host));
   useListenable(state);
-  const onActivate = useCallback((item: ContentItem) => void state._selectSeries(item), [state]);
-  const onClose = useCallback(() => void state._closeDetail(), [state]);
-  const series = state._selectedSeries;
+  const onActivate = useCallback((item: ContentItem) => void state.selectSeries(item), [state]);
+  const onClose = useCallback(() => void state.closeDetail(), [state]);
+  const series = state.selectedSeries;
 
   return (
     <LibraryView
@@ -43,14 +43,14 @@ export function SeriesScreen() {
 }
 
 function SeriesDetail({ state, series }: { state: SeriesLibrary; series: ContentItem }) {
-  const episodeTitle = state._episodeTitle;
-  const season = state._season;
-  const seasons = state._seasons;
+  const episodeTitle = state.episodeTitle;
+  const season = state.season;
+  const seasons = state.seasons;
   const title = episodeTitle === null ? series.name : `${series.name}${DASH}${episodeTitle}`;
   const detailLine =
     season === null ? null : `Season ${season}${episodeTitle === null ? '' : `${DASH}${episodeTitle}`}`;
   const episodes = season === null ? [] : (seasons?.get(season) ?? []);
-  const episodeId = state._episodeId;
+  const episodeId = state.episodeId;
   const episode =
     episodeId === null
       ? null
@@ -73,7 +73,7 @@ function SeriesDetail({ state, series }: { state: SeriesLibrary; series: Content
         plot={series.plot}
         detailLine={detailLine}
       />
-      {state._detailsFailed ? (
+      {state.detailsFailed ? (
         <ErrorRetryView onRetry={() => void state.retryDetails()} />
       ) : seasons === null ? (
         <div className="orv-detail-spinner">
@@ -96,7 +96,7 @@ function SeriesDetail({ state, series }: { state: SeriesLibrary; series: Content
           </div>
           <ul className="orv-episode-list">
             {episodes.map((episode, i) => {
-              const playing = episode.id === state._episodeId;
+              const playing = episode.id === state.episodeId;
               return (
                 // Episode ids may repeat in a faulty answer; the position keeps rows apart.
                 // biome-ignore lint/suspicious/noArrayIndexKey: ids are not unique here
@@ -106,7 +106,7 @@ function SeriesDetail({ state, series }: { state: SeriesLibrary; series: Content
                     className="orv-episode-row"
                     aria-current={playing ? 'true' : undefined}
                     {...(playing ? { [LANDING_ATTRIBUTE]: '' } : {})}
-                    onClick={() => season !== null && void state._selectEpisode(episode, season)}
+                    onClick={() => season !== null && void state.selectEpisode(episode, season)}
                   >
                     <span className="orv-episode-title" dir="auto">
                       {episode.title}

@@ -4,6 +4,7 @@
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { type RunningBackend, startBackend } from '../../../backend/server.ts';
+import { ContentKind } from '../../models/content_item.ts';
 import { OpenTarget } from '../../models/open_target.ts';
 import { memoryPlatform } from '../../platform/memory.ts';
 import { setPlatform } from '../../platform/platform.ts';
@@ -81,12 +82,12 @@ function show(app: AppState): Shown {
 const opened = (engine: FakeMediaEngine) => engine.calls.filter((c) => c.startsWith('open '));
 const playing = (name: string) => screen.findByRole('heading', { name }, { timeout: 5000 });
 const liveRecents = async (context: ContentContextService) =>
-  (await context.recents()).filter((r) => r.kind === 'live').map((r) => r.id);
+  (await context.recents()).filter((r) => r.kind === ContentKind.live).map((r) => r.id);
 
 describe('LiveScreen', () => {
   it('a target left before the screen loads opens its category and plays without a second record', async () => {
     const app = await signIn('demo@orvani.example');
-    app.setPendingTarget(new OpenTarget('live', '1013', '1'));
+    app.setPendingTarget(new OpenTarget(ContentKind.live, '1013', '1'));
     const { engine, context } = show(app);
     await playing('UK Juniper News');
     await waitFor(() => expect(opened(engine)).toHaveLength(1));
@@ -100,12 +101,12 @@ describe('LiveScreen', () => {
     const app = await signIn('demo@orvani.example');
     const { engine, context } = show(app);
     await screen.findByText('UK Summit News', {}, { timeout: 5000 });
-    act(() => app.setPendingTarget(new OpenTarget('live', '1014', '2')));
+    act(() => app.setPendingTarget(new OpenTarget(ContentKind.live, '1014', '2')));
     await playing('UK Juniper Sport');
     expect(app.pendingTarget).toBeNull();
     expect(screen.getByRole('button', { name: 'UK | Sport' }).getAttribute('aria-current')).toBe('true');
 
-    act(() => app.setPendingTarget(new OpenTarget('live', '1003', '999')));
+    act(() => app.setPendingTarget(new OpenTarget(ContentKind.live, '1003', '999')));
     await playing('UK Aurora One');
     expect(screen.getByRole('button', { name: 'All Channels' }).getAttribute('aria-current')).toBe('true');
     await waitFor(() => expect(opened(engine)).toHaveLength(2));
@@ -141,7 +142,7 @@ describe('LiveScreen', () => {
 
   it('with an expired subscription shows only the notice and leaves a target alone', async () => {
     const app = await signIn('expired@orvani.example');
-    const target = new OpenTarget('live', '1001', '1');
+    const target = new OpenTarget(ContentKind.live, '1001', '1');
     app.setPendingTarget(target);
     // Watch the real categories request, to know when the screen has them.
     let categories: Promise<unknown> | null = null;

@@ -1,6 +1,5 @@
 import { Heart, SlidersHorizontal, TvMinimalPlay } from 'lucide-react';
 import {
-  type KeyboardEvent,
   memo,
   type RefObject,
   useCallback,
@@ -11,34 +10,25 @@ import {
   useState,
 } from 'react';
 import { type ContentCategory, type ContentItem, ContentKind } from '../../models/content_item.ts';
-import type { OpenTarget } from '../../models/open_target.ts';
 import { LANDING_ATTRIBUTE } from '../../platform/focus_landing.ts';
-import { LogicalKey, logicalKeyOf } from '../../platform/keys.ts';
 import { AppStrings } from '../../services/app_strings.ts';
-import { favoritesVersion } from '../../services/content_context_service.ts';
 import { EpgPanel } from '../../widgets/epg_panel.tsx';
 import { ErrorRetryView } from '../../widgets/error_retry_view.tsx';
 import { ExpiredNotice } from '../../widgets/expired_notice.tsx';
 import { InlinePlayer } from '../../widgets/inline_player.tsx';
 import { showLanguageFilterSheet } from '../../widgets/language_filter_sheet.tsx';
 import { usePageStack } from '../../widgets/page_stack.tsx';
-import {
-  useAppState,
-  useContentContext,
-  useLayoutMode,
-  usePlayerController,
-} from '../../widgets/shared_objects.tsx';
+import { useAppState, useLayoutMode } from '../../widgets/shared_objects.tsx';
+import { useListenable } from '../../widgets/use_listenable.ts';
 import { useWindowSize } from '../../widgets/use_window_size.ts';
 import { VirtualList } from '../../widgets/virtual_list.tsx';
-import { ChannelSearch, offeredCategories, prepareSearch } from './live_channels.ts';
+import { useLibraryState } from '../library/library_host.ts';
+import { LiveState } from './live_state.ts';
+import { useLiveZapping } from './live_zapping.ts';
 import './live_screen.css';
 
-export const LIVE_FILTER_KEY = 'orv_lang_filter_live';
 export const CHANNEL_ROW_HEIGHT = 64;
 const CATEGORY_ROW_HEIGHT = 48;
-const NO_TAGS: ReadonlySet<string> = new Set();
-
-const tagOf = (c: ContentCategory) => c.liveLanguageTag;
 
 /** Logos are loaded only from http(s) addresses. */
 function loadableLogo(url: string | null): url is string {
@@ -50,224 +40,26 @@ export function LiveScreen() {
   const appState = useAppState();
   const layoutMode = useLayoutMode();
   const wide = layoutMode.useWideLayout(useWindowSize());
-  const contentContext = useContentContext();
-  const playerController = usePlayerController();
   const stack = usePageStack();
+  const state = useLibraryState((host) => new LiveState(host));
+  useListenable(state);
+  useListenable(state.query);
 
-  const [_categoryList, setCategoryList] = useState<readonly ContentCategory[]>([]);
-  const [_channels, setChannels] = useState<readonly ContentItem[]>([]);
-  const [_categoryId, setCategoryId] = useState('');
-  const [_selectedChannel, setSelectedChannel] = useState<ContentItem | null>(null);
-  const [_languageFilter, setLanguageFilter] = useState<ReadonlySet<string>>(NO_TAGS);
-  const [_query, setQuery] = useState('');
-  const [_loading, setLoading] = useState(true);
-  const [_failed, setFailed] = useState(false);
-  const [_channelsFailed, setChannelsFailed] = useState(false);
-  const [_favoriteKeys, setFavoriteKeys] = useState<ReadonlySet<string>>(NO_TAGS);
-
-  const subscription = appState.subscription;
-  const expired = ExpiredNotice.applies(subscription);
-
-  // What the operations read after they have waited: the latest of everything.
-  const shown = useRef(false);
-  const latest = useRef({ contentContext, categoryList: _categoryList, expired });
-  latest.current = { contentContext, categoryList: _categoryList, expired };
-  const gens = useRef({ load: 0, channels: 0, select: 0, favorites: 0 });
-  // A recorded selection leaves its own pending target for a moment; that one is not a request.
-  const recording = useRef(0);
-  const filterTouched = useRef(false);
-
-  const ops = useMemo(() => {
-    const catalog = appState.catalog;
-
-    const _selectChannel = async (channel: ContentItem, { recordAsRecent = true } = {}) => {
-      const g = ++gens.current.select;
-      setSelectedChannel(channel);
-      if (recordAsRecent) {
-        recording.current++;
-        try {
-          await latest.current.contentContext.openContent(
-            channel.icon,
-            channel.categoryId,
-            channel.id,
-            'live',
-            channel.name,
-          );
-          const t = appState.pendingTarget;
-          if (t !== null && t.kind === 'live' && t.id === channel.id) appState.consumePendingTarget();
-        } catch {
-          // The recents could not be written: the channel still plays.
-        } finally {
-          recording.current--;
-        }
-      }
-      if (!shown.current || g !== gens.current.select) return;
-      await playerController.load('live', channel.id);
-    };
-
-    const _loadChannels = async (
-      categoryId: string,
-      { selectStreamId }: { selectStreamId?: string } = {},
-    ) => {
-      const g = ++gens.current.channels;
-      setCategoryId(categoryId);
-      setChannelsFailed(false);
-      const result = await catalog.liveStreams({ categoryId });
-      // Only the latest choice of category fills the list.
-      if (!shown.current || g !== gens.current.channels) return;
-      if (result.failed) {
-        setChannelsFailed(true);
-        return;
-      }
-      setChannels(result.items);
-      if (selectStreamId !== undefined) {
-        const channel = result.items.find((c) => c.id === selectStreamId);
-        if (channel !== undefined) await _selectChannel(channel, { recordAsRecent: false });
-      }
-    };
-
-    const _applyTarget = (target: OpenTarget, categories: readonly ContentCategory[]) => {
-      const wanted = target.categoryId ?? '';
-      const categoryId = wanted !== '' && categories.some((c) => c.categoryId === wanted) ? wanted : '';
-      return _loadChannels(categoryId, { selectStreamId: target.id });
-    };
-
-    const _load = async () => {
-      const g = ++gens.current.load;
-      setLoading(true);
-      setFailed(false);
-      const result = await catalog.liveCategories();
-      if (!shown.current || g !== gens.current.load) return;
-      if (result.failed) {
-        setLoading(false);
-        setFailed(true);
-        return;
-      }
-      setCategoryList(result.items);
-      setLoading(false);
-      const target = appState.pendingTarget;
-      if (target !== null && target.kind === 'live' && !latest.current.expired) {
-        appState.consumePendingTarget();
-        await _applyTarget(target, result.items);
-      } else {
-        await _loadChannels('');
-      }
-    };
-
-    const _loadFavorites = async () => {
-      const g = ++gens.current.favorites;
-      try {
-        const keys = await latest.current.contentContext.favoriteKeys();
-        if (shown.current && g === gens.current.favorites) setFavoriteKeys(keys);
-      } catch {
-        // Unreadable favourites show no hearts filled.
-      }
-    };
-
-    const _restoreLanguageFilter = async () => {
-      try {
-        const list = await appState.userStorage.readStringList(LIVE_FILTER_KEY);
-        // A filter the user chose meanwhile wins over the stored one.
-        if (shown.current && !filterTouched.current && list.length > 0) setLanguageFilter(new Set(list));
-      } catch {
-        // Nothing stored that can be read: no filter.
-      }
-    };
-
-    const _saveLanguageFilter = async (tags: ReadonlySet<string>) => {
-      try {
-        await appState.userStorage.writeStringList(LIVE_FILTER_KEY, [...tags]);
-      } catch {
-        // The filter holds for this run only.
-      }
-    };
-
-    const _toggleFavorite = async (channel: ContentItem) => {
-      try {
-        await latest.current.contentContext.toggleFavorite(
-          channel.icon,
-          channel.categoryId,
-          channel.id,
-          channel.name,
-        );
-      } catch {
-        // The heart stays as it was.
-      }
-    };
-
-    return {
-      _selectChannel,
-      _loadChannels,
-      _applyTarget,
-      _load,
-      _loadFavorites,
-      _restoreLanguageFilter,
-      _saveLanguageFilter,
-      _toggleFavorite,
-    };
-  }, [appState, playerController]);
-
-  // First shown (also while hidden behind another destination); disposed with the shell.
+  // A channel asked for by another screen while this one is alive and loaded: followed after this build.
   useEffect(() => {
-    shown.current = true;
-    void ops._restoreLanguageFilter();
-    void ops._loadFavorites();
-    void ops._load();
-    const onFavorites = () => void ops._loadFavorites();
-    favoritesVersion.addListener(onFavorites);
-    return () => {
-      shown.current = false;
-      favoritesVersion.removeListener(onFavorites);
-      void playerController.stop().catch(() => undefined);
-    };
-  }, [ops, playerController]);
+    state.followPendingTarget();
+  });
 
-  // A channel asked for by another screen while this one is alive and loaded.
-  const pending = appState.pendingTarget;
-  useEffect(() => {
-    // While the categories load, or after they failed, the target waits for _load (or its retry).
-    if (
-      pending === null ||
-      pending.kind !== 'live' ||
-      _loading ||
-      _failed ||
-      expired ||
-      recording.current > 0
-    )
-      return;
-    if (appState.pendingTarget !== pending) return;
-    appState.consumePendingTarget();
-    void ops._applyTarget(pending, latest.current.categoryList);
-  }, [appState, pending, _loading, _failed, expired, ops]);
-
-  const [search] = useState(() => new ChannelSearch());
   // The field echoes a keystroke at once; the list follows in a render that yields to the next key.
-  const shownQuery = useDeferredValue(_query);
-  const _visibleChannels = useMemo(
-    () =>
-      search.visible(_channels, {
-        categories: _categoryList,
-        categoryId: _categoryId,
-        languageFilter: _languageFilter,
-        query: shownQuery,
-      }),
-    [search, _channels, _categoryList, _categoryId, _languageFilter, shownQuery],
-  );
+  const query = state.query.value;
+  const shownQuery = useDeferredValue(query);
+  const visible = state.visibleFor(shownQuery);
+  const offered = state.offered;
 
-  // Lower-case the names while the user looks, not on the first keystroke.
-  useEffect(() => {
-    if (_channels.length === 0) return;
-    const timer = setTimeout(() => prepareSearch(_channels), 0);
-    return () => clearTimeout(timer);
-  }, [_channels]);
-  const offered = useMemo(
-    () => offeredCategories(_categoryList, _languageFilter),
-    [_categoryList, _languageFilter],
-  );
-
-  const visibleRef = useRef(_visibleChannels);
-  visibleRef.current = _visibleChannels;
-  const selectedId = _selectedChannel?.id ?? null;
+  const visibleRef = useRef(visible);
+  visibleRef.current = visible;
+  const selected = state.selectedChannel;
+  const selectedId = selected?.id ?? null;
   // Scroll the playing channel into view when it changes, not on every keystroke.
   const reveal = useMemo(
     () => (selectedId === null ? null : { index: visibleRef.current.findIndex((c) => c.id === selectedId) }),
@@ -275,44 +67,25 @@ export function LiveScreen() {
   );
 
   const playerBox = useRef<HTMLDivElement>(null);
-
-  const onKeyDown = (e: KeyboardEvent<HTMLDivElement>) => {
-    const key = logicalKeyOf(e.nativeEvent);
-    const channelKey = key === LogicalKey.channelUp || key === LogicalKey.channelDown;
-    // Page keys zap only from the player: elsewhere they scroll.
-    const pageKey =
-      (key === LogicalKey.pageUp || key === LogicalKey.pageDown) &&
-      playerBox.current?.contains(e.target as Node) === true;
-    if (!channelKey && !pageKey) return;
-    const list = visibleRef.current;
-    if (list.length === 0) return;
-    e.preventDefault();
-    e.stopPropagation();
-    const forward = key === LogicalKey.channelUp || key === LogicalKey.pageDown;
-    const at = selectedId === null ? -1 : list.findIndex((c) => c.id === selectedId);
-    const next =
-      at < 0 ? (forward ? 0 : list.length - 1) : (at + (forward ? 1 : list.length - 1)) % list.length;
-    void ops._selectChannel(list[next]);
-  };
+  useLiveZapping((forward) => state.zap(forward), playerBox);
 
   // Stable, so rows that did not change are not drawn again.
-  const onSelect = useCallback((c: ContentItem) => void ops._selectChannel(c), [ops]);
-  const onFavorite = useCallback((c: ContentItem) => void ops._toggleFavorite(c), [ops]);
-  const onCategory = useCallback((id: string) => void ops._loadChannels(id), [ops]);
+  const onSelect = useCallback((c: ContentItem) => void state.select(c), [state]);
+  const onFavorite = useCallback((c: ContentItem) => void state.toggleFavorite(c), [state]);
+  const onCategory = useCallback((id: string) => void state.loadItems(id), [state]);
+  const onQuery = useCallback((q: string) => state.setQuery(q), [state]);
 
   const openLanguageFilter = async () => {
     const result = await showLanguageFilterSheet(stack, {
-      categories: _categoryList,
-      initialSelection: _languageFilter,
-      tagOf,
+      categories: state.categoryList,
+      initialSelection: state.languageFilter,
+      tagOf: state.tagOf,
     });
-    if (result === null || !shown.current) return;
-    filterTouched.current = true;
-    const tags = new Set(result);
-    setLanguageFilter(tags);
-    void ops._saveLanguageFilter(tags);
+    if (result === null || !state.shown) return;
+    void state.saveLanguageFilter(new Set(result));
   };
 
+  const subscription = appState.subscription;
   if (ExpiredNotice.applies(subscription)) {
     return (
       <div className="orv-live orv-live-expired">
@@ -320,17 +93,17 @@ export function LiveScreen() {
       </div>
     );
   }
-  if (_loading) {
+  if (state.loadingCategories) {
     return (
       <div className="orv-center">
         <div className="orv-spinner" role="progressbar" aria-label={AppStrings.t('live')} />
       </div>
     );
   }
-  if (_failed) {
+  if (state.categoriesFailed) {
     return (
       <div className="orv-center">
-        <ErrorRetryView onRetry={() => void ops._load()} />
+        <ErrorRetryView onRetry={() => void state.load()} />
       </div>
     );
   }
@@ -339,39 +112,36 @@ export function LiveScreen() {
     <ChannelPane
       narrow={!wide}
       offered={offered}
-      categoryId={_categoryId}
-      channels={_visibleChannels}
-      failed={_channelsFailed}
-      query={_query}
+      categoryId={state.categoryId}
+      channels={visible}
+      failed={state.itemsFailed}
+      query={query}
       shownQuery={shownQuery}
       selectedId={selectedId}
-      favoriteKeys={_favoriteKeys}
+      favoriteKeys={state.favoriteKeys}
       reveal={reveal}
-      onQuery={setQuery}
+      onQuery={onQuery}
       onCategory={onCategory}
-      onRetry={() => void ops._loadChannels(_categoryId)}
+      onRetry={() => void state.loadItems(state.categoryId)}
       onFilter={() => void openLanguageFilter()}
       onSelect={onSelect}
       onFavorite={onFavorite}
     />
   );
-  const playerArea = <PlayerArea channel={_selectedChannel} withGuide={wide} playerBox={playerBox} />;
+  const playerArea = <PlayerArea channel={selected} withGuide={wide} playerBox={playerBox} />;
 
   return (
-    // biome-ignore lint/a11y/noStaticElementInteractions: channel keys bubble here from the focused control
-    <div className={wide ? 'orv-live orv-live-wide' : 'orv-live orv-live-narrow'} onKeyDown={onKeyDown}>
+    <div className={wide ? 'orv-live orv-live-wide' : 'orv-live orv-live-narrow'}>
       {wide ? (
         <>
-          <CategoryList offered={offered} categoryId={_categoryId} onCategory={onCategory} />
+          <CategoryList offered={offered} categoryId={state.categoryId} onCategory={onCategory} />
           {channelPane}
           {playerArea}
         </>
       ) : (
         <>
           {playerArea}
-          {_selectedChannel !== null && (
-            <EpgPanel streamId={_selectedChannel.id} className="orv-live-epg-narrow" />
-          )}
+          {selected !== null && <EpgPanel streamId={selected.id} className="orv-live-epg-narrow" />}
           {channelPane}
         </>
       )}

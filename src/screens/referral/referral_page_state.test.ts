@@ -10,8 +10,8 @@ import {
   startRecordingServer,
 } from '../../testing/recording_server.ts';
 import {
-  _errorText,
   digitsOnly,
+  errorText,
   historyPoints,
   limitsLine,
   PointsTone,
@@ -97,7 +97,7 @@ describe('error text', () => {
     ['unauthorized', null, 'Something went wrong. Please try again.'],
     ['toString', null, 'Something went wrong. Please try again.'],
   ])('%s (message %s)', (code, message, text) => {
-    expect(_errorText(result(code, message))).toBe(text);
+    expect(errorText(result(code, message))).toBe(text);
   });
 });
 
@@ -262,7 +262,7 @@ describe('loading', () => {
     server.seen.length = 0;
     answers.summary = [summary];
     const s = page();
-    await s._load();
+    await s.load();
     // The quote is asked for without waiting; the others ask nothing after the load.
     for (let i = 0; i < 200 && actions().length < expected.length; i++)
       await new Promise((r) => setTimeout(r, 5));
@@ -273,7 +273,7 @@ describe('loading', () => {
 
   it('drops what arrives after the page closed', async () => {
     const s = page();
-    const loading = s._load();
+    const loading = s.load();
     s.dispose();
     await loading;
     expect(s.summary).toBeNull();
@@ -285,12 +285,12 @@ describe('renewal', () => {
   it('a completed renewal refreshes the subscription, then reloads and asks the new quote', async () => {
     await appState.refreshSubscription();
     const s = page();
-    await s._load();
+    await s.load();
     await settle(s);
     server.seen.length = 0;
     answers.redeem = [ok({ status: 'renewed' })];
     answers.subscription = [ok({ status: 'ACTIVE', plan_id: 3, connections: 2, expiry_date: '2028-01-01' })];
-    await s._redeem('full');
+    await s.redeem('full');
     await untilSeen(5);
     expect(asked).toEqual([
       'Use points?: 2400 points will be used to renew your subscription. This cannot be undone.',
@@ -309,10 +309,10 @@ describe('renewal', () => {
   ])('payment required: %s', async (_name, checkout, opened) => {
     await appState.refreshSubscription();
     const s = page();
-    await s._load();
+    await s.load();
     await settle(s);
     answers.redeem = [ok({ status: 'payment_required', checkout_url: checkout })];
-    await s._redeem('max');
+    await s.redeem('max');
     expect(asked).toEqual([
       'Use points?: 1000 points will be reserved and the rest will be paid on Orvani Web.',
     ]);
@@ -324,14 +324,14 @@ describe('renewal', () => {
   it('a refusal shows its message and asks for a new quote; a no sends nothing', async () => {
     await appState.refreshSubscription();
     const s = page();
-    await s._load();
+    await s.load();
     await settle(s);
     server.seen.length = 0;
     answersToConfirm = [false];
-    await s._redeem('full');
+    await s.redeem('full');
     expect(actions()).toEqual([]);
     answers.redeem = [{ status: 422, json: { error: 'insufficient_points' } }];
-    await s._redeem('full');
+    await s.redeem('full');
     await untilSeen(2);
     expect(actions()).toEqual(['redeem', 'redeem_quote']);
     expect(s.redeemMessage).toEqual({ text: 'You do not have enough available points.', isError: true });
@@ -341,7 +341,7 @@ describe('renewal', () => {
 describe('transfer', () => {
   async function shown(): Promise<ReferralPageState> {
     const s = page();
-    await s._load();
+    await s.load();
     await settle(s);
     server.seen.length = 0;
     return s;
@@ -355,7 +355,7 @@ describe('transfer', () => {
     const s = await shown();
     s.setRecipient(recipient);
     s.setPoints(points);
-    await s._startTransfer();
+    await s.startTransfer();
     expect(s.transferMessage).toEqual({
       text: 'Enter a recipient and a valid number of points.',
       isError: true,
@@ -367,7 +367,7 @@ describe('transfer', () => {
     const s = await shown();
     s.setRecipient('friend@x.example');
     s.setPoints('1001');
-    await s._startTransfer();
+    await s.startTransfer();
     expect(s.transferMessage?.text).toBe('You do not have enough available points.');
     expect(actions()).toEqual([]);
   });
@@ -410,7 +410,7 @@ describe('transfer', () => {
     for (const [recipient, points] of steps) {
       s.setRecipient(recipient);
       s.setPoints(points);
-      await s._startTransfer();
+      await s.startTransfer();
       await settle(s);
     }
     const keys = sentKeys();
@@ -430,7 +430,7 @@ describe('transfer', () => {
     answers.transfer = ['drop', ok({ status: 'completed' })];
     s.setRecipient('friend@x.example');
     s.setPoints('100');
-    await s._startTransfer();
+    await s.startTransfer();
     expect(s.transferMessage).toEqual({
       text: 'Could not load — check your connection and try again.',
       isError: true,
@@ -440,7 +440,7 @@ describe('transfer', () => {
       'Confirm transfer: You are about to send 100 points to Robin O.. This cannot be undone.',
     ]);
     server.seen.length = 0;
-    await s._startTransfer();
+    await s.startTransfer();
     await settle(s);
     expect(actions()).toEqual(['lookup', 'transfer', 'summary', 'history']);
     expect([s.recipient, s.points]).toEqual(['', '']);
@@ -452,7 +452,7 @@ describe('transfer', () => {
     answers.lookup = [{ status: 404, json: { error: 'recipient_unavailable' } }];
     s.setRecipient('<b>nobody</b>'.repeat(400));
     s.setPoints('100');
-    await s._startTransfer();
+    await s.startTransfer();
     expect(asked).toEqual([]);
     expect(s.transferMessage?.text).toBe('No Orvani account can receive points at this address.');
     expect(JSON.parse(server.seen[0].body).recipient).toBe('<b>nobody</b>'.repeat(400));

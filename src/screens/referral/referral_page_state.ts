@@ -32,11 +32,11 @@ function labelOf(table: Readonly<Record<string, string>>, value: string): string
   return Object.hasOwn(table, value) ? AppStrings.t(table[value]) : value;
 }
 
-export function _typeLabel(type: string): string {
+export function typeLabel(type: string): string {
   return labelOf(TYPE_KEYS, type);
 }
 
-export function _statusLabel(status: string): string {
+export function statusLabel(status: string): string {
   return labelOf(STATUS_KEYS, status);
 }
 
@@ -63,7 +63,7 @@ export function redeemButtons(quote: RedeemQuote): { full: number | null; partia
 }
 
 /** What the user is told about a failed action. */
-export function _errorText(result: ReferralResult): string {
+export function errorText(result: ReferralResult): string {
   const t = (k: string) => AppStrings.t(k);
   switch (result.error) {
     case 'insufficient_points':
@@ -219,11 +219,11 @@ export class ReferralPageState extends ChangeNotifier {
     this.pendingKey = new PendingTransferKey(() => this._svc.newIdempotencyKey());
   }
 
-  get _planId(): string | null {
+  get planId(): string | null {
     return this._appState.subscription?.planId ?? null;
   }
 
-  get _connections(): number {
+  get connections(): number {
     return this._appState.subscription?.connections ?? 1;
   }
 
@@ -250,7 +250,7 @@ export class ReferralPageState extends ChangeNotifier {
     this._changed();
   }
 
-  async _load(): Promise<void> {
+  async load(): Promise<void> {
     if (this._gone) return;
     const gen = ++this._loadGen;
     this.loading = true;
@@ -270,25 +270,25 @@ export class ReferralPageState extends ChangeNotifier {
     this.history = history;
     this.loading = false;
     this._changed();
-    if (summary.enabled && summary.redeemEnabled) void this._loadQuote();
+    if (summary.enabled && summary.redeemEnabled) void this.loadQuote();
   }
 
-  async _loadQuote(): Promise<void> {
-    const planId = this._planId;
+  async loadQuote(): Promise<void> {
+    const planId = this.planId;
     if (planId === null) {
       this.quoteLoaded = true;
       this._changed();
       return;
     }
-    const { quote } = await this._svc.quote(planId, this._connections);
+    const { quote } = await this._svc.quote(planId, this.connections);
     if (this._gone) return;
     this.quote = quote;
     this.quoteLoaded = true;
     this._changed();
   }
 
-  async _redeem(mode: 'full' | 'max'): Promise<void> {
-    const planId = this._planId;
+  async redeem(mode: 'full' | 'max'): Promise<void> {
+    const planId = this.planId;
     const quote = this.quote;
     if (planId === null || quote === null || this.redeemBusy || this._gone) return;
     const points = mode === 'full' ? (quote.fullPoints ?? 0) : quote.maxPoints;
@@ -301,7 +301,7 @@ export class ReferralPageState extends ChangeNotifier {
     this.redeemBusy = true;
     this.redeemMessage = null;
     this._changed();
-    const result = await this._svc.redeem(planId, this._connections, mode);
+    const result = await this._svc.redeem(planId, this.connections, mode);
     if (this._gone) return;
     if (result.ok && jsonTextForm(result.data.status) === 'payment_required') {
       this.redeemBusy = false;
@@ -319,16 +319,16 @@ export class ReferralPageState extends ChangeNotifier {
       this.redeemBusy = false;
       this.redeemMessage = { text: AppStrings.t('ref_redeem_done'), isError: false };
       this._changed();
-      void this._load();
+      void this.load();
       return;
     }
     this.redeemBusy = false;
-    this.redeemMessage = { text: _errorText(result), isError: true };
+    this.redeemMessage = { text: errorText(result), isError: true };
     this._changed();
-    void this._loadQuote();
+    void this.loadQuote();
   }
 
-  async _startTransfer(): Promise<void> {
+  async startTransfer(): Promise<void> {
     if (this.transferBusy || this._gone) return;
     const recipient = this.recipient.trim();
     const points = readPoints(this.points);
@@ -348,7 +348,7 @@ export class ReferralPageState extends ChangeNotifier {
     if (this._gone) return;
     if (!found.ok) {
       this.transferBusy = false;
-      this._transferFailed(_errorText(found));
+      this._transferFailed(errorText(found));
       return;
     }
     const r = found.data.recipient;
@@ -373,10 +373,10 @@ export class ReferralPageState extends ChangeNotifier {
       this.points = '';
       this.transferMessage = { text: AppStrings.t('ref_transfer_done'), isError: false };
       this._changed();
-      void this._load();
+      void this.load();
       return;
     }
-    this._transferFailed(_errorText(result));
+    this._transferFailed(errorText(result));
   }
 
   private _transferFailed(text: string): void {

@@ -19,14 +19,14 @@ import { useAppState } from '../../widgets/shared_objects.tsx';
 import { useListenable } from '../../widgets/use_listenable.ts';
 import {
   _open,
-  _statusLabel,
-  _typeLabel,
   type CardMessage,
   facebookShareUrl,
   historyPoints,
   limitsLine,
   ReferralPageState,
   redeemButtons,
+  statusLabel,
+  typeLabel,
   whatsAppShareUrl,
 } from './referral_page_state.ts';
 import './referral_screen.css';
@@ -52,7 +52,7 @@ export function ReferralScreen() {
   useEffect(() => {
     const s = new ReferralPageState(appState, confirm);
     setState(s);
-    void s._load();
+    void s.load();
     return () => s.dispose();
   }, [appState, confirm]);
 
@@ -94,7 +94,7 @@ export function ReferralScreen() {
   const backButton = useRef<HTMLButtonElement>(null);
   useFocusKeeper(root, backButton, loading);
 
-  const reload = () => void state?._load();
+  const reload = () => void state?.load();
 
   let body: ReactNode;
   if (state === null || state.loading) {
@@ -345,7 +345,7 @@ function BalanceCard({ summary }: { summary: ReferralSummary }) {
 function RedeemCard({ state }: { state: ReferralPageState }) {
   let content: ReactNode;
   const quote = state.quote;
-  if (state._planId === null) content = <p className="orv-ref-hint">{t('ref_redeem_need_plan')}</p>;
+  if (state.planId === null) content = <p className="orv-ref-hint">{t('ref_redeem_need_plan')}</p>;
   else if (!state.quoteLoaded)
     content = (
       <div
@@ -370,7 +370,7 @@ function RedeemCard({ state }: { state: ReferralPageState }) {
                 className="orv-button"
                 data-focus-key="redeem-full"
                 aria-disabled={busy}
-                onClick={() => !busy && void state._redeem('full')}
+                onClick={() => !busy && void state.redeem('full')}
               >
                 {t('ref_redeem_full').replaceAll('{points}', String(full))}
               </button>
@@ -381,7 +381,7 @@ function RedeemCard({ state }: { state: ReferralPageState }) {
                 className="orv-button orv-button-outlined"
                 data-focus-key="redeem-max"
                 aria-disabled={busy}
-                onClick={() => !busy && void state._redeem('max')}
+                onClick={() => !busy && void state.redeem('max')}
               >
                 {t('ref_redeem_partial').replaceAll('{points}', String(partial))}
               </button>
@@ -409,7 +409,7 @@ function TransferCard({ state, summary }: { state: ReferralPageState; summary: R
         noValidate
         onSubmit={(e) => {
           e.preventDefault();
-          if (!busy) void state._startTransfer();
+          if (!busy) void state.startTransfer();
         }}
       >
         <div className="orv-field">
@@ -478,9 +478,9 @@ function HistoryCard({ history }: { history: readonly PointsEntry[] }) {
               // biome-ignore lint/suspicious/noArrayIndexKey: see above
               <li key={i} className="orv-ref-entry">
                 <div className="orv-ref-entry-text">
-                  <span className="orv-ref-entry-type">{_typeLabel(entry.type)}</span>
+                  <span className="orv-ref-entry-type">{typeLabel(entry.type)}</span>
                   <span className="orv-ref-entry-meta">
-                    {entry.createdAt} · {_statusLabel(entry.status)}
+                    {entry.createdAt} · {statusLabel(entry.status)}
                   </span>
                 </div>
                 <span className="orv-ref-entry-points" data-tone={points.tone} dir="ltr">

@@ -1,53 +1,77 @@
+// Which items a list shows (live channels, films, series): the language filter
+// and the name search, with the caching that search-as-you-type over 100,000
+// items needs.
 import { type ContentCategory, type ContentItem, categoriesInLanguages } from '../../models/content_item.ts';
 
-// Lower-cased names, made once per loaded list: a keystroke in the search then
-// costs one substring test per channel, not a case conversion as well.
-const lowerNamesOf = new WeakMap<readonly ContentItem[], readonly string[]>();
+/** A category's language tag as the list reads it (live and on-demand names carry them differently). */
+export type TagOf = (category: ContentCategory) => string | null;
 
-function lowerNames(channels: readonly ContentItem[]): readonly string[] {
-  let names = lowerNamesOf.get(channels);
-  if (names === undefined) {
-    names = channels.map((c) => c.name.toLowerCase());
-    lowerNamesOf.set(channels, names);
-  }
-  return names;
-}
-
-export interface ChannelFilter {
+export interface ItemFilter {
   readonly categories: readonly ContentCategory[];
-  /** Empty text: all channels. */
+  /** Empty text: all items. */
   readonly categoryId: string;
-  /** Upper-case live language tags; empty means every language. */
+  /** Upper-case language tags; empty means every language. */
   readonly languageFilter: ReadonlySet<string>;
   readonly query: string;
 }
 
+// Lower-cased names, made once per loaded list: a keystroke in the search then
+// costs one substring test per item, not a case conversion as well.
+const lowerNamesOf = new WeakMap<readonly ContentItem[], readonly string[]>();
+
+function lowerNames(items: readonly ContentItem[]): readonly string[] {
+  let names = lowerNamesOf.get(items);
+  if (names === undefined) {
+    names = items.map((c) => c.name.toLowerCase());
+    lowerNamesOf.set(items, names);
+  }
+  return names;
+}
+
 /**
- * The channels the list shows. The language filter thins out only the list of
- * all channels (a chosen category shows all of its own); the search matches
- * names without regard to case.
+ * The items a list shows. The language filter thins out only the list of all
+ * items (a chosen category shows all of its own): what stays is in a category
+ * tagged with a chosen language. The search matches names without regard to case.
  */
-export function visibleChannels(channels: readonly ContentItem[], f: ChannelFilter): readonly ContentItem[] {
+export function visibleItems(
+  items: readonly ContentItem[],
+  f: ItemFilter,
+  tagOf: TagOf,
+): readonly ContentItem[] {
   let allowed: ReadonlySet<string> | null = null;
   if (f.languageFilter.size > 0 && f.categoryId === '') {
     const ids = new Set<string>();
     for (const c of f.categories) {
-      const tag = c.liveLanguageTag;
+      const tag = tagOf(c);
       if (tag !== null && f.languageFilter.has(tag)) ids.add(c.categoryId);
     }
     allowed = ids;
   }
   const needle = f.query.toLowerCase();
-  if (allowed === null && needle === '') return channels;
-  const names = needle === '' ? null : lowerNames(channels);
+  if (allowed === null && needle === '') return items;
+  const names = needle === '' ? null : lowerNames(items);
   const out: ContentItem[] = [];
-  for (let i = 0; i < channels.length; i++) {
-    const c = channels[i];
+  for (let i = 0; i < items.length; i++) {
+    const c = items[i];
     if (allowed !== null && (c.categoryId === null || !allowed.has(c.categoryId))) continue;
     if (names !== null && !names[i].includes(needle)) continue;
     out.push(c);
   }
   return out;
+}
+
+/** The categories offered as entries: those of a chosen language, in their order; all without a filter. */
+export function offeredCategories(
+  categories: readonly ContentCategory[],
+  languageFilter: ReadonlySet<string>,
+  tagOf: TagOf,
+): readonly ContentCategory[] {
+  return categoriesInLanguages(categories, languageFilter, tagOf);
+}
+
+/** Lower-cases the names of a freshly loaded list ahead of the first keystroke. */
+export function prepareSearch(items: readonly ContentItem[]): void {
+  lowerNames(items);
 }
 
 interface Narrowed {
@@ -59,31 +83,34 @@ interface Narrowed {
 const CACHED_QUERIES = 64;
 
 /**
- * visibleChannels for search-as-you-type over large lists: a query that
+ * `visibleItems` for search-as-you-type over large lists: a query that
  * contains an earlier one searches only that one's matches, and going back
  * (deleting letters) finds its answer kept. Gives the same lists as
- * visibleChannels.
+ * `visibleItems`.
  */
-export class ChannelSearch {
-  private _channels: readonly ContentItem[] | null = null;
+export class ItemSearch {
+  private _items: readonly ContentItem[] | null = null;
   private _categories: readonly ContentCategory[] | null = null;
   private _categoryId = '';
   private _languageFilter: ReadonlySet<string> | null = null;
   private _byQuery = new Map<string, Narrowed>();
 
-  visible(channels: readonly ContentItem[], f: ChannelFilter): readonly ContentItem[] {
+  constructor(private readonly _tagOf: TagOf) {}
+
+  visible(items: readonly ContentItem[], f: ItemFilter): readonly ContentItem[] {
     if (
-      channels !== this._channels ||
+      items !== this._items ||
       f.categories !== this._categories ||
       f.categoryId !== this._categoryId ||
       f.languageFilter !== this._languageFilter
     ) {
-      this._channels = channels;
+      this._items = items;
       this._categories = f.categories;
       this._categoryId = f.categoryId;
       this._languageFilter = f.languageFilter;
       this._byQuery = new Map();
     }
+    // On the lower-case forms: lowering is not always the same letter by letter.
     const needle = f.query.toLowerCase();
     const kept = this._byQuery.get(needle);
     if (kept !== undefined) return kept.items;
@@ -97,11 +124,11 @@ export class ChannelSearch {
     }
     let result: Narrowed;
     if (from === null) {
-      const items = visibleChannels(channels, { ...f, query: '' });
-      const all = lowerNames(channels);
-      const lower = items === channels ? all : items.map((c) => c.name.toLowerCase());
-      result = narrow({ items, lower }, needle);
-      this._remember('', { items, lower });
+      const shown = visibleItems(items, { ...f, query: '' }, this._tagOf);
+      const all = lowerNames(items);
+      const lower = shown === items ? all : shown.map((c) => c.name.toLowerCase());
+      result = narrow({ items: shown, lower }, needle);
+      this._remember('', { items: shown, lower });
     } else {
       result = narrow(from, needle);
     }
@@ -135,17 +162,4 @@ function narrow(from: Narrowed, needle: string): Narrowed {
     }
   }
   return { items, lower };
-}
-
-/** Lower-cases the names of a freshly loaded list ahead of the first keystroke. */
-export function prepareSearch(channels: readonly ContentItem[]): void {
-  lowerNames(channels);
-}
-
-/** The categories offered in the list and the chips: those of a chosen language, in their order. */
-export function offeredCategories(
-  categories: readonly ContentCategory[],
-  languageFilter: ReadonlySet<string>,
-): readonly ContentCategory[] {
-  return categoriesInLanguages(categories, languageFilter, (c) => c.liveLanguageTag);
 }

@@ -1,10 +1,10 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { standInTokens, startTestBackend, type TestBackend } from '../src/testing/test_backend.ts';
 import { type Fault, FaultInjector, FaultKind, truncateRawResponse } from './faults.ts';
-import { type RunningBackend, startBackend } from './server.ts';
 
-let b: RunningBackend;
+let b: TestBackend;
 const EMAIL = 'demo@orvani.example';
 
 async function post(path: string, body: unknown, token?: string) {
@@ -19,10 +19,7 @@ async function post(path: string, body: unknown, token?: string) {
 
 const fault = (f: Record<string, unknown>) => post('/__test/faults', f);
 
-async function signIn() {
-  const r = await post('/api/v1/auth/login.php', { email: EMAIL, password: 'orvani-demo' });
-  return { access: r.data.access_token as string, refresh: r.data.refresh_token as string };
-}
+const signIn = () => standInTokens(b.origin, EMAIL);
 
 const me = (token: string) =>
   fetch(`${b.origin}/api/v1/me.php`, { headers: { Authorization: `Bearer ${token}` } });
@@ -30,7 +27,7 @@ const me = (token: string) =>
 let token: string;
 
 beforeAll(async () => {
-  b = await startBackend({ port: 0, testMode: true });
+  b = await startTestBackend();
   token = (await signIn()).access;
 });
 afterAll(() => b.close());
@@ -85,9 +82,7 @@ describe('injected faults', () => {
   });
 
   it('drop_after carries a transfer out but loses its answer; the retry with the same key moves nothing more', async () => {
-    const friend = (
-      await post('/api/v1/auth/login.php', { email: 'friend@orvani.example', password: 'orvani-demo' })
-    ).data.access_token as string;
+    const friend = (await standInTokens(b.origin, 'friend@orvani.example')).access;
     const balance = async (t: string) =>
       (
         await (

@@ -13,7 +13,7 @@ import {
   useAppState,
   useLayoutMode,
 } from './widgets/shared_objects.tsx';
-import { useListenable } from './widgets/use_listenable.ts';
+import { useObservable } from './widgets/use_observable.ts';
 import './theme/orvani_theme.css';
 
 // ---- Root view --------------------------------------------------------------
@@ -213,13 +213,11 @@ export function OrvaniApp({ config = AppConfig, createShared = createSharedObjec
 }
 
 function SharedRoot({ shared }: { shared: SharedObjects }) {
-  useListenable(shared.appState);
-  useListenable(AppStrings.revision);
+  useObservable(shared.appState.changes);
+  useObservable(AppStrings.revision);
   return (
     <SharedObjectsProvider shared={shared}>
       <InterfaceRoot key={AppStrings.revision.value} />
     </SharedObjectsProvider>
   );
 }
-
-export { RootRouter as _RootRouter };

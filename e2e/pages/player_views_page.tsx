@@ -7,19 +7,10 @@ import { installFocusTraversal } from '../../src/platform/focus_traversal.ts';
 import type { EngineState } from '../../src/platform/media_engine.ts';
 import { setPlatform } from '../../src/platform/platform.ts';
 import { webPlatform } from '../../src/platform/web/index.ts';
-import { AppConfig } from '../../src/services/app_config.ts';
-import { AppState } from '../../src/services/app_state.ts';
-import { ContentContextService } from '../../src/services/content_context_service.ts';
-import { LayoutMode, LayoutPreference } from '../../src/services/layout_mode.ts';
-import {
-  buildOrvaniTheme,
-  cssVariables,
-  textScaleFor,
-  withTvHighlights,
-} from '../../src/theme/orvani_theme.ts';
+import { LayoutPreference } from '../../src/services/layout_mode.ts';
 import { InlinePlayer } from '../../src/widgets/inline_player.tsx';
-import { PageStack, PageStackHost } from '../../src/widgets/page_stack.tsx';
-import { loadPlayerCode, SharedObjects, SharedObjectsProvider } from '../../src/widgets/shared_objects.tsx';
+import { loadPlayerCode } from '../../src/widgets/shared_objects.tsx';
+import { PageFrame, pageApp } from './page_app.tsx';
 import '../../src/theme/orvani_theme.css';
 import './player_views.css';
 
@@ -37,12 +28,11 @@ setPlatform({
   },
 });
 
-const appState = new AppState(AppConfig.apiBase);
-const layout = new LayoutMode();
 await loadPlayerCode();
-const shared = new SharedObjects(appState, layout);
-const stack = new PageStack();
-const controller = shared.playerController;
+const app = pageApp();
+const { appState, stack } = app;
+const layout = app.layoutMode;
+const controller = app.shared.playerController;
 const engine = controller.engine;
 const states: EngineState[] = [];
 engine.state.listen((s) => states.push(s));
@@ -81,22 +71,12 @@ function Screens() {
 }
 
 function Root() {
-  const theme = buildOrvaniTheme();
   return (
-    <SharedObjectsProvider shared={shared} contentContext={new ContentContextService(appState)}>
-      <div
-        className="orv-frame"
-        data-tv={tv ? 'true' : 'false'}
-        dir="ltr"
-        style={cssVariables(tv ? withTvHighlights(theme) : theme, textScaleFor(tv))}
-      >
-        <PageStackHost stack={stack}>
-          <main>
-            <Screens />
-          </main>
-        </PageStackHost>
-      </div>
-    </SharedObjectsProvider>
+    <PageFrame app={app} tv={tv} dir="ltr">
+      <main>
+        <Screens />
+      </main>
+    </PageFrame>
   );
 }
 

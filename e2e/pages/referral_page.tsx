@@ -1,26 +1,16 @@
 // The referral page over the real services and the stand-in, opened from a
 // plain entry page as the account screen opens it: on the page stack, above
 // a page that turns inert. "?lang=ar" and "?tv=1" set the language and layout.
-import { useMemo } from 'react';
 import { createRoot } from 'react-dom/client';
 import { installFocusTraversal } from '../../src/platform/focus_traversal.ts';
 import { setPlatform } from '../../src/platform/platform.ts';
 import { webPlatform } from '../../src/platform/web/index.ts';
 import { ReferralScreen } from '../../src/screens/referral/referral_screen.tsx';
-import { AppConfig } from '../../src/services/app_config.ts';
-import { AppState, BootStatus } from '../../src/services/app_state.ts';
+import { BootStatus } from '../../src/services/app_state.ts';
 import { AppStrings } from '../../src/services/app_strings.ts';
-import { ContentContextService } from '../../src/services/content_context_service.ts';
-import { LayoutMode, LayoutPreference } from '../../src/services/layout_mode.ts';
-import {
-  buildOrvaniTheme,
-  cssVariables,
-  textScaleFor,
-  withTvHighlights,
-} from '../../src/theme/orvani_theme.ts';
-import { PageStack, PageStackHost } from '../../src/widgets/page_stack.tsx';
-import { SharedObjects, SharedObjectsProvider } from '../../src/widgets/shared_objects.tsx';
-import { useListenable } from '../../src/widgets/use_listenable.ts';
+import { LayoutPreference } from '../../src/services/layout_mode.ts';
+import { useObservable } from '../../src/widgets/use_observable.ts';
+import { PageFrame, pageApp } from './page_app.tsx';
 import '../../src/theme/orvani_theme.css';
 
 const params = new URLSearchParams(location.search);
@@ -41,13 +31,11 @@ web.clipboard = {
 };
 setPlatform(web);
 
-const appState = new AppState(AppConfig.apiBase);
-const layoutMode = new LayoutMode();
-const shared = new SharedObjects(appState, layoutMode);
-const stack = new PageStack();
+const app = pageApp();
+const { appState, layoutMode, stack } = app;
 
 function Entry() {
-  useListenable(appState);
+  useObservable(appState.changes);
   if (appState.status !== BootStatus.loggedIn) return <p>signed out</p>;
   return (
     <div style={{ padding: 24 }}>
@@ -60,26 +48,14 @@ function Entry() {
 }
 
 function Root() {
-  useListenable(layoutMode);
-  const contentContext = useMemo(() => new ContentContextService(appState), []);
-  const tv = layoutMode.isTvMode;
-  const theme = buildOrvaniTheme();
+  useObservable(layoutMode.changes);
   const dir = AppStrings.isRtl ? 'rtl' : 'ltr';
   document.documentElement.dir = dir;
   document.documentElement.lang = AppStrings.languageCode;
   return (
-    <SharedObjectsProvider shared={shared} contentContext={contentContext}>
-      <div
-        className="orv-frame"
-        data-tv={tv ? 'true' : 'false'}
-        dir={dir}
-        style={cssVariables(tv ? withTvHighlights(theme) : theme, textScaleFor(tv))}
-      >
-        <PageStackHost stack={stack}>
-          <Entry />
-        </PageStackHost>
-      </div>
-    </SharedObjectsProvider>
+    <PageFrame app={app} tv={layoutMode.isTvMode} dir={dir}>
+      <Entry />
+    </PageFrame>
   );
 }
 

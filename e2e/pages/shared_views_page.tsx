@@ -7,17 +7,12 @@ import { ContentCategory } from '../../src/models/content_item.ts';
 import { installFocusTraversal } from '../../src/platform/focus_traversal.ts';
 import { setPlatform } from '../../src/platform/platform.ts';
 import { webPlatform } from '../../src/platform/web/index.ts';
-import { AppConfig } from '../../src/services/app_config.ts';
-import { AppState } from '../../src/services/app_state.ts';
-import { ContentContextService } from '../../src/services/content_context_service.ts';
-import { LayoutMode } from '../../src/services/layout_mode.ts';
-import { buildOrvaniTheme, cssVariables } from '../../src/theme/orvani_theme.ts';
 import { ContentInfoBlock } from '../../src/widgets/content_info_block.tsx';
 import { ExpiredNotice } from '../../src/widgets/expired_notice.tsx';
 import { showLanguageFilterSheet } from '../../src/widgets/language_filter_sheet.tsx';
-import { PageStack, PageStackHost, usePageStack } from '../../src/widgets/page_stack.tsx';
-import { SharedObjects, SharedObjectsProvider } from '../../src/widgets/shared_objects.tsx';
-import { useListenable } from '../../src/widgets/use_listenable.ts';
+import { usePageStack } from '../../src/widgets/page_stack.tsx';
+import { useObservable } from '../../src/widgets/use_observable.ts';
+import { PageFrame, pageApp } from './page_app.tsx';
 import '../../src/theme/orvani_theme.css';
 
 setPlatform(webPlatform());
@@ -38,9 +33,8 @@ document.addEventListener('securitypolicyviolation', (e) =>
   refused.push(`${e.effectiveDirective} ${e.blockedURI}`),
 );
 
-const appState = new AppState(AppConfig.apiBase);
-const shared = new SharedObjects(appState, new LayoutMode());
-const stack = new PageStack();
+const app = pageApp();
+const { appState } = app;
 Object.assign(window, {
   refused,
   signIn: async (email: string, password: string) => (await appState.login(email, password, false)).success,
@@ -50,7 +44,7 @@ function Library() {
   const pages = usePageStack();
   const [filter, setFilter] = useState<ReadonlySet<string>>(new Set(['FR']));
   const [answer, setAnswer] = useState('none yet');
-  useListenable(appState);
+  useObservable(appState.changes);
   if (ExpiredNotice.applies(appState.subscription))
     return <ExpiredNotice subscription={appState.subscription} />;
   const open = async () => {
@@ -76,11 +70,7 @@ function Library() {
 
 installFocusTraversal(window);
 createRoot(document.getElementById('root')!).render(
-  <SharedObjectsProvider shared={shared} contentContext={new ContentContextService(appState)}>
-    <div className="orv-frame" data-tv="false" style={cssVariables(buildOrvaniTheme(), null)}>
-      <PageStackHost stack={stack}>
-        <Library />
-      </PageStackHost>
-    </div>
-  </SharedObjectsProvider>,
+  <PageFrame app={app}>
+    <Library />
+  </PageFrame>,
 );

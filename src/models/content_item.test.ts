@@ -1,6 +1,6 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { _str, ContentCategory, ContentItem, ContentKind, SearchResults } from './content_item.ts';
+import { ContentCategory, ContentItem, ContentKind, optionalText, SearchResults } from './content_item.ts';
 import { Loadable } from './loadable.ts';
 
 describe('ContentItem.fromXtream', () => {
@@ -97,7 +97,7 @@ describe('ContentItem.fromXtream', () => {
   });
 });
 
-describe('_str', () => {
+describe('optionalText', () => {
   it.each([
     [undefined, null],
     [null, null],
@@ -116,7 +116,7 @@ describe('_str', () => {
     ['\u3000x~', 'x~'],
     ['~', '~'],
   ])('%j gives %j', (value, expected) => {
-    expect(_str(value)).toBe(expected);
+    expect(optionalText(value)).toBe(expected);
   });
 });
 

@@ -46,7 +46,7 @@ export function trimUnicode(text: string): string {
 }
 
 /** Optional descriptive text: any value in its text form, trimmed; empty gives null. */
-export function _str(value: unknown): string | null {
+export function optionalText(value: unknown): string | null {
   if (value === undefined || value === null) return null;
   const text = trimUnicode(jsonTextForm(value));
   return text === '' ? null : text;
@@ -79,10 +79,10 @@ export class ContentItem {
       optionalString(o[iconKey], iconKey),
       optionalIdText(o.category_id, 'category_id'),
       optionalString(o.container_extension, 'container_extension'),
-      _str(o.plot),
-      _str(release),
-      _str(o.duration),
-      _str(o.genre),
+      optionalText(o.plot),
+      optionalText(release),
+      optionalText(o.duration),
+      optionalText(o.genre),
     );
   }
 

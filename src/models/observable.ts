@@ -14,9 +14,12 @@ export interface Observable<T> {
 export class ObservableValue<T> implements Observable<T> {
   private _value: T;
   private _subs: Array<(value: T) => void> = [];
+  private readonly _equals: (a: T, b: T) => boolean;
 
-  constructor(value: T) {
+  /** `equals` decides what counts as a change (structural for track lists, say). */
+  constructor(value: T, equals: (a: T, b: T) => boolean = Object.is) {
     this._value = value;
+    this._equals = equals;
   }
 
   get value(): T {
@@ -25,7 +28,7 @@ export class ObservableValue<T> implements Observable<T> {
 
   /** Announces only a value that differs from the current one. */
   set value(v: T) {
-    if (Object.is(v, this._value)) return;
+    if (this._equals(v, this._value)) return;
     this._value = v;
     this._announce();
   }

@@ -16,8 +16,8 @@ describe('lenient numbers', () => {
     [true, 0],
     [{}, 0],
     [Number.POSITIVE_INFINITY, 0],
-  ])('_i(%j) = %j', (v, n) => {
-    expect(ReferralSummary._i(v)).toBe(n);
+  ])('lenientInt(%j) = %j', (v, n) => {
+    expect(ReferralSummary.lenientInt(v)).toBe(n);
   });
 
   it.each([
@@ -26,8 +26,8 @@ describe('lenient numbers', () => {
     ['1e3', 1000],
     ['x', 0],
     [null, 0],
-  ])('_d(%j) = %j', (v, n) => {
-    expect(ReferralSummary._d(v)).toBe(n);
+  ])('lenientReal(%j) = %j', (v, n) => {
+    expect(ReferralSummary.lenientReal(v)).toBe(n);
   });
 });
 
@@ -111,8 +111,8 @@ describe('quote and history records', () => {
             expect(e).toBeInstanceOf(TypeError);
           }
         }
-        expect(Number.isInteger(ReferralSummary._i(json))).toBe(true);
-        expect(Number.isFinite(ReferralSummary._d(json))).toBe(true);
+        expect(Number.isInteger(ReferralSummary.lenientInt(json))).toBe(true);
+        expect(Number.isFinite(ReferralSummary.lenientReal(json))).toBe(true);
       }),
     );
   });

@@ -37,7 +37,7 @@ export class ReferralSummary {
   static readonly disabled = new ReferralSummary(false, '', '', 0, 0, 0, 0, 0, 0, 0, false, false, 1, 0, 0);
 
   /** Lenient integer: numbers truncate towards zero, texts are parsed, anything else is 0. */
-  static _i(value: unknown): number {
+  static lenientInt(value: unknown): number {
     let n: number;
     if (typeof value === 'number') n = Math.trunc(value);
     else {
@@ -48,7 +48,7 @@ export class ReferralSummary {
   }
 
   /** Lenient real, in the same way. */
-  static _d(value: unknown): number {
+  static lenientReal(value: unknown): number {
     let n: number;
     if (typeof value === 'number') n = value;
     else {
@@ -64,7 +64,7 @@ export class ReferralSummary {
     const stats = section(o, 'stats');
     const balances = section(o, 'balances');
     const rules = section(o, 'rules');
-    const i = ReferralSummary._i;
+    const i = ReferralSummary.lenientInt;
     return new ReferralSummary(
       true,
       text(o.code),
@@ -100,8 +100,8 @@ export class RedeemQuote {
     const full = o.full_points;
     return new RedeemQuote(
       o.ok === true,
-      ReferralSummary._i(o.max_points),
-      full === undefined || full === null ? null : ReferralSummary._i(full),
+      ReferralSummary.lenientInt(o.max_points),
+      full === undefined || full === null ? null : ReferralSummary.lenientInt(full),
       o.can_full === true,
       o.can_partial === true,
     );
@@ -119,7 +119,12 @@ export class PointsEntry {
 
   static fromJson(json: unknown): PointsEntry {
     const o = asObject(json, 'points entry');
-    return new PointsEntry(text(o.type), ReferralSummary._i(o.points), text(o.status), text(o.created_at));
+    return new PointsEntry(
+      text(o.type),
+      ReferralSummary.lenientInt(o.points),
+      text(o.status),
+      text(o.created_at),
+    );
   }
 }
 

@@ -1,6 +1,7 @@
 // MediaEngine over one HTML <video>: hls.js for HLS, mpegts.js for raw
 // MPEG-TS/FLV over HTTP, the element itself for mp4/webm. Both libraries are
 // loaded on first use so they stay out of the start-up bundle.
+import { ObservableValue } from '../models/observable.ts';
 import type { AttachFn, Attachment, AttachmentEvents } from './html_media/attachment.ts';
 import { loadFilmAttacher } from './html_media/film_attachment.ts';
 import { loadHlsAttacher } from './html_media/hls_attachment.ts';
@@ -22,7 +23,6 @@ import {
   EngineState,
   type MediaEngine,
   NO_TRACK_ID,
-  ObservableValue,
   type OpenOptions,
   type PlaybackNotice,
   type PlaybackProblem,
@@ -131,7 +131,9 @@ export class HtmlMediaEngine implements MediaEngine {
       else this._fail(problem(PlaybackProblemKind.other, message));
     },
     refuse: (p) => this._fail(p),
-    notice: (n) => this.notice.set(n),
+    notice: (n) => {
+      this.notice.value = n;
+    },
     mayRecoverMedia: () => {
       // Only once playing, and a couple of times per item.
       if (this._pending !== null || this._mediaRecoveries >= 2) return false;
@@ -186,10 +188,10 @@ export class HtmlMediaEngine implements MediaEngine {
     v.addEventListener('loadeddata', () => this._onFirstFrame());
     v.addEventListener('playing', () => {
       if (this._url !== null && this.state.value !== EngineState.reconnecting)
-        this.state.set(EngineState.playing);
+        this.state.value = EngineState.playing;
     });
     v.addEventListener('pause', () => {
-      if (this._url !== null && this._userPaused) this.state.set(EngineState.paused);
+      if (this._url !== null && this._userPaused) this.state.value = EngineState.paused;
     });
     // Resetting the media source (WebKit does this on an audio switch) leaves the
     // element paused with no pause event: play on once it can, unless the viewer paused.
@@ -205,12 +207,12 @@ export class HtmlMediaEngine implements MediaEngine {
     });
     v.addEventListener('waiting', () => {
       if (this._url !== null && this.state.value === EngineState.playing)
-        this.state.set(EngineState.buffering);
+        this.state.value = EngineState.buffering;
     });
     v.addEventListener('ended', () => {
       if (this._url === null) return;
       if (this._live) this._recovery?.schedule('The live stream ended');
-      else this.state.set(EngineState.ended);
+      else this.state.value = EngineState.ended;
     });
   }
 
@@ -232,8 +234,8 @@ export class HtmlMediaEngine implements MediaEngine {
     const v = this.element;
     this._unload();
     const session = ++this._session;
-    this.error.set(null);
-    this.problem.set(null);
+    this.error.value = null;
+    this.problem.value = null;
     if (v === null) throw this._failNow('No video output on this platform');
     if (typeof url !== 'string' || url.trim() === '') throw this._failNow('No stream address');
     try {
@@ -251,7 +253,7 @@ export class HtmlMediaEngine implements MediaEngine {
     this._subtitleChoice = AUTO_TRACK_ID;
     this._audioOff = false;
     v.muted = false;
-    this.state.set(EngineState.loading);
+    this.state.value = EngineState.loading;
 
     let kind = sourceKindFromUrl(url);
     if (kind === null) {
@@ -297,15 +299,15 @@ export class HtmlMediaEngine implements MediaEngine {
   async pause(): Promise<void> {
     this._userPaused = true;
     this.element?.pause();
-    if (this._url !== null) this.state.set(EngineState.paused);
+    if (this._url !== null) this.state.value = EngineState.paused;
   }
 
   async stop(): Promise<void> {
     this._session++;
     this._unload();
-    this.error.set(null);
-    this.problem.set(null);
-    this.state.set(EngineState.idle);
+    this.error.value = null;
+    this.problem.value = null;
+    this.state.value = EngineState.idle;
   }
 
   async seek(seconds: number): Promise<void> {
@@ -399,9 +401,11 @@ export class HtmlMediaEngine implements MediaEngine {
       this._resumeAt = null;
     }
     if (this.state.value === EngineState.reconnecting || this.state.value === EngineState.loading) {
-      this.state.set(
-        this._userPaused ? EngineState.paused : v.paused ? EngineState.loading : EngineState.playing,
-      );
+      this.state.value = this._userPaused
+        ? EngineState.paused
+        : v.paused
+          ? EngineState.loading
+          : EngineState.playing;
     }
     this._publishTracks();
     const p = this._pending;
@@ -423,7 +427,7 @@ export class HtmlMediaEngine implements MediaEngine {
     this._renewing = true;
     const session = this._session;
     const resumeAt = this._live ? null : v.currentTime;
-    this.state.set(EngineState.reconnecting);
+    this.state.value = EngineState.reconnecting;
     this._recovery?.stop();
     this._detachLibraries();
     let fresh: string | null = null;
@@ -456,9 +460,9 @@ export class HtmlMediaEngine implements MediaEngine {
     this._pending = null;
     this._session++;
     this._unload();
-    this.error.set(why.message);
-    this.problem.set(why);
-    this.state.set(EngineState.error);
+    this.error.value = why.message;
+    this.problem.value = why;
+    this.state.value = EngineState.error;
     p?.reject(new Error(why.message));
   }
 
@@ -519,9 +523,9 @@ export class HtmlMediaEngine implements MediaEngine {
     this._resumeAt = null;
     this._kind = null;
     this._live = false;
-    this.tracks.set(null);
-    this.currentTracks.set({ audio: null, subtitle: null });
-    this.notice.set(null);
+    this.tracks.value = null;
+    this.currentTracks.value = { audio: null, subtitle: null };
+    this.notice.value = null;
   }
 
   private _publishTracks(): void {
@@ -537,7 +541,7 @@ export class HtmlMediaEngine implements MediaEngine {
       subtitle: this._subtitleChoice,
       audioOff: this._audioOff,
     });
-    this.tracks.set(lists);
-    this.currentTracks.set(current);
+    this.tracks.value = lists;
+    this.currentTracks.value = current;
   }
 }

@@ -1,39 +1,6 @@
 // The media engine contract: one instance for the whole run, one picture.
 
-/** A value that changes over time; `listen` returns an unsubscribe function. */
-export interface Observable<T> {
-  readonly value: T;
-  listen(cb: (value: T) => void): () => void;
-}
-
-/** The writable side of an Observable, kept by whoever produces the values. */
-export class ObservableValue<T> implements Observable<T> {
-  private _value: T;
-  private _subs: Array<(value: T) => void> = [];
-  private readonly _equals: (a: T, b: T) => boolean;
-
-  constructor(value: T, equals: (a: T, b: T) => boolean = Object.is) {
-    this._value = value;
-    this._equals = equals;
-  }
-
-  get value(): T {
-    return this._value;
-  }
-
-  set(value: T): void {
-    if (this._equals(value, this._value)) return;
-    this._value = value;
-    for (const s of [...this._subs]) s(value);
-  }
-
-  listen(cb: (value: T) => void): () => void {
-    this._subs.push(cb);
-    return () => {
-      this._subs = this._subs.filter((s) => s !== cb);
-    };
-  }
-}
+import type { Observable } from '../models/observable.ts';
 
 export interface Track {
   id: string;

@@ -1,17 +1,14 @@
 // @vitest-environment happy-dom
-import { cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
+import { cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { OrvaniUser } from '../models/orvani_user.ts';
 import { Subscription } from '../models/subscription.ts';
 import { memoryPlatform } from '../platform/memory.ts';
 import { setPlatform } from '../platform/platform.ts';
 import { AppState, BootStatus } from '../services/app_state.ts';
-import { ContentContextService } from '../services/content_context_service.ts';
-import { LayoutMode } from '../services/layout_mode.ts';
 import type { PlayerController } from '../services/player_controller.ts';
+import { renderWithShared, testSharedObjects } from '../testing/app_fixtures.tsx';
 import { type RecordingServer, startRecordingServer } from '../testing/recording_server.ts';
-import { PageStack, PageStackProvider } from '../widgets/page_stack.tsx';
-import { SharedObjects, SharedObjectsProvider } from '../widgets/shared_objects.tsx';
 import { AccountScreen, lastUsedLine } from './account_screen.tsx';
 
 // Network answers on a busy machine can take longer than the default second.
@@ -67,20 +64,10 @@ afterEach(async () => {
 });
 
 function show() {
-  const shared = new SharedObjects(
-    appState,
-    new LayoutMode(),
-    () => ({ stop: async () => {} }) as unknown as PlayerController,
-  );
-  const stack = new PageStack();
-  render(
-    <SharedObjectsProvider shared={shared} contentContext={new ContentContextService(appState)}>
-      <PageStackProvider value={stack}>
-        <AccountScreen />
-      </PageStackProvider>
-    </SharedObjectsProvider>,
-  );
-  return stack;
+  const shared = testSharedObjects(appState, {
+    player: () => ({ stop: async () => {} }) as unknown as PlayerController,
+  });
+  return renderWithShared(<AccountScreen />, shared).stack;
 }
 
 const devices = () => screen.getByRole('region', { name: 'Security — Active sessions' });

@@ -2,6 +2,7 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ContentKind } from '../models/content_item.ts';
+import type { Observable } from '../models/observable.ts';
 import { Destination, OpenTarget } from '../models/open_target.ts';
 import { OrvaniUser } from '../models/orvani_user.ts';
 import { Subscription } from '../models/subscription.ts';
@@ -9,12 +10,10 @@ import { OrvaniApp } from '../orvani_app.tsx';
 import { type MemoryPlatform, memoryPlatform } from '../platform/memory.ts';
 import { setPlatform } from '../platform/platform.ts';
 import { AppState, BootStatus } from '../services/app_state.ts';
-import type { ValueNotifier } from '../services/change_notifier.ts';
-import { LayoutMode } from '../services/layout_mode.ts';
 import type { PlayerController } from '../services/player_controller.ts';
+import { testSharedObjects } from '../testing/app_fixtures.tsx';
 import { FakeMediaEngine } from '../testing/fake_media_engine.ts';
-import { SharedObjects } from '../widgets/shared_objects.tsx';
-import { useListenable } from '../widgets/use_listenable.ts';
+import { useObservable } from '../widgets/use_observable.ts';
 
 // The shell loads lazily; its first import under a busy parallel run can outlast a finder's wait.
 beforeAll(() => import('./app_shell.tsx'), 30_000);
@@ -25,10 +24,10 @@ vi.mock('./home_screen.tsx', () => ({
     homeRefresh,
     select,
   }: {
-    homeRefresh: ValueNotifier<number>;
+    homeRefresh: Observable<number>;
     select: (d: Destination) => void;
   }) => {
-    useListenable(homeRefresh);
+    useObservable(homeRefresh);
     return (
       <button type="button" onClick={() => select(Destination.series)}>
         {`refresh ${homeRefresh.value}`}
@@ -63,7 +62,7 @@ async function showShell() {
     <OrvaniApp
       config={{ apiBase: appState.apiBase, isUnconfigured: false }}
       createShared={() =>
-        new SharedObjects(appState, new LayoutMode(), () => ({ stop }) as unknown as PlayerController)
+        testSharedObjects(appState, { player: () => ({ stop }) as unknown as PlayerController })
       }
     />,
   );

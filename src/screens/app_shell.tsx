@@ -1,10 +1,10 @@
 import { Film, House, LogOut, type LucideIcon, Search, Tv, TvMinimalPlay, User } from 'lucide-react';
 import { type ReactNode, useEffect, useMemo, useRef, useState } from 'react';
+import { ObservableValue } from '../models/observable.ts';
 import { Destination, destinationForKind } from '../models/open_target.ts';
 import { focusIsLost, landFocusIn } from '../platform/focus_landing.ts';
 import { platform } from '../platform/platform.ts';
 import { AppStrings } from '../services/app_strings.ts';
-import { ValueNotifier } from '../services/change_notifier.ts';
 import { ContentContextService } from '../services/content_context_service.ts';
 import { OrvaniLogo } from '../widgets/orvani_logo.tsx';
 import {
@@ -13,7 +13,7 @@ import {
   useLayoutMode,
   useSharedObjects,
 } from '../widgets/shared_objects.tsx';
-import { useListenable } from '../widgets/use_listenable.ts';
+import { useObservable } from '../widgets/use_observable.ts';
 import { useWindowSize } from '../widgets/use_window_size.ts';
 import { AccountScreen } from './account_screen.tsx';
 import { HomeScreen } from './home_screen.tsx';
@@ -44,11 +44,11 @@ export function AppShell() {
   const size = useWindowSize();
   const wide = layoutMode.useWideLayout(size);
   // A new content context after every change the root state announces; it holds no data of its own.
-  const appStateVersion = useListenable(appState);
+  const appStateVersion = useObservable(appState.changes);
   // biome-ignore lint/correctness/useExhaustiveDependencies: made anew for each announced change
   const contentContext = useMemo(() => new ContentContextService(appState), [appState, appStateVersion]);
   const [current, setCurrent] = useState(() => appState.shellDestination);
-  const [homeRefresh] = useState(() => new ValueNotifier(0));
+  const [homeRefresh] = useState(() => new ObservableValue(0));
   const shown = useRef(true);
 
   useEffect(() => {

@@ -1,18 +1,15 @@
 // @vitest-environment happy-dom
-import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
+import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { ObservableValue } from '../models/observable.ts';
 import { Destination } from '../models/open_target.ts';
 import { OrvaniUser } from '../models/orvani_user.ts';
 import { memoryPlatform } from '../platform/memory.ts';
 import { setPlatform } from '../platform/platform.ts';
 import { AppState, BootStatus } from '../services/app_state.ts';
-import { ValueNotifier } from '../services/change_notifier.ts';
-import { ContentContextService } from '../services/content_context_service.ts';
-import { LayoutMode } from '../services/layout_mode.ts';
-import type { PlayerController } from '../services/player_controller.ts';
 import { FAVORITES_KEY, RECENT_KEY } from '../services/watchlist_service.ts';
+import { renderWithShared, testSharedObjects } from '../testing/app_fixtures.tsx';
 import { type RecordingServer, startRecordingServer } from '../testing/recording_server.ts';
-import { SharedObjects, SharedObjectsProvider } from '../widgets/shared_objects.tsx';
 import { HomeScreen } from './home_screen.tsx';
 
 // Network answers on a busy machine can take longer than the default second.
@@ -43,7 +40,7 @@ beforeAll(async () => {
 afterAll(() => server.close());
 
 let appState: AppState;
-let homeRefresh: ValueNotifier<number>;
+let homeRefresh: ObservableValue<number>;
 const selected: Destination[] = [];
 
 beforeEach(() => {
@@ -55,7 +52,7 @@ beforeEach(() => {
   appState = new AppState(`${server.origin}/api/v1`);
   appState.user = OrvaniUser.fromJson({ id: 'u1', email: 'a@b.c' });
   appState.status = BootStatus.loggedIn;
-  homeRefresh = new ValueNotifier(0);
+  homeRefresh = new ObservableValue(0);
 });
 afterEach(async () => {
   await waitFor(() => expect(document.querySelector('.home-placeholder')).toBeNull(), SLOW);
@@ -63,11 +60,9 @@ afterEach(async () => {
 });
 
 function show() {
-  const shared = new SharedObjects(appState, new LayoutMode(), () => ({}) as PlayerController);
-  render(
-    <SharedObjectsProvider shared={shared} contentContext={new ContentContextService(appState)}>
-      <HomeScreen select={(i) => selected.push(i)} homeRefresh={homeRefresh} />
-    </SharedObjectsProvider>,
+  renderWithShared(
+    <HomeScreen select={(i) => selected.push(i)} homeRefresh={homeRefresh} />,
+    testSharedObjects(appState),
   );
 }
 

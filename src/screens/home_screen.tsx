@@ -2,10 +2,10 @@ import { Film, type LucideIcon, Tv, TvMinimalPlay, X } from 'lucide-react';
 import { type CSSProperties, type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
 import type { ContentItem } from '../models/content_item.ts';
 import type { Loadable } from '../models/loadable.ts';
+import type { Observable } from '../models/observable.ts';
 import { Destination, OpenTarget } from '../models/open_target.ts';
 import type { RecentItem } from '../models/recent_item.ts';
 import { AppStrings } from '../services/app_strings.ts';
-import type { ValueNotifier } from '../services/change_notifier.ts';
 import { ExpiredNotice } from '../widgets/expired_notice.tsx';
 import { useAppState, useContentContext, useLayoutMode } from '../widgets/shared_objects.tsx';
 import { TvFocusable } from '../widgets/tv_focusable.tsx';
@@ -16,7 +16,7 @@ export interface HomeScreenProps {
   /** Switches the shell to another destination. */
   select: (destination: Destination) => void;
   /** Raised by the shell each time Home is chosen; Home reloads on every change. */
-  homeRefresh: ValueNotifier<number>;
+  homeRefresh: Observable<number>;
 }
 
 const LIST_ROW_SIZE = 10;
@@ -92,12 +92,12 @@ export function HomeScreen({ select, homeRefresh }: HomeScreenProps) {
 
   useEffect(() => {
     shown.current = true;
-    homeRefresh.addListener(_onRefresh);
+    const stopFollowing = homeRefresh.listen(_onRefresh);
     void _loadLists();
     _loadPreviews();
     return () => {
       shown.current = false;
-      homeRefresh.removeListener(_onRefresh);
+      stopFollowing();
     };
   }, [homeRefresh, _onRefresh, _loadLists, _loadPreviews]);
 

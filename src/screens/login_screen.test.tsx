@@ -7,9 +7,8 @@ import { type MemoryPlatform, memoryPlatform } from '../platform/memory.ts';
 import { setPlatform } from '../platform/platform.ts';
 import { AppState, BootStatus } from '../services/app_state.ts';
 import { LoginResult } from '../services/auth_service.ts';
-import { LayoutMode } from '../services/layout_mode.ts';
+import { testSharedObjects } from '../testing/app_fixtures.tsx';
 import { FakeMediaEngine } from '../testing/fake_media_engine.ts';
-import { SharedObjects } from '../widgets/shared_objects.tsx';
 
 // The shell loads lazily; its first import under a busy parallel run can outlast a finder's wait.
 beforeAll(() => import('./app_shell.tsx'), 30_000);
@@ -35,7 +34,7 @@ async function showLogin(message: string | null = null) {
   render(
     <OrvaniApp
       config={{ apiBase: appState.apiBase, isUnconfigured: false }}
-      createShared={() => new SharedObjects(appState, new LayoutMode())}
+      createShared={() => testSharedObjects(appState)}
     />,
   );
   return {

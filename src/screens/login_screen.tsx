@@ -1,4 +1,5 @@
 import { type FormEvent, type KeyboardEvent, useEffect, useId, useRef, useState } from 'react';
+import { Command, commandNameOf } from '../platform/keys.ts';
 import { platform } from '../platform/platform.ts';
 import { AppConfig } from '../services/app_config.ts';
 import { AppStrings } from '../services/app_strings.ts';
@@ -110,7 +111,7 @@ export function LoginScreen({ initialMessage }: LoginScreenProps) {
   };
 
   const onEmailKey = (e: KeyboardEvent<HTMLInputElement>) => {
-    if (e.key === 'Enter' && !e.nativeEvent.isComposing) {
+    if (commandNameOf(e.nativeEvent) === Command.ok) {
       e.preventDefault();
       passwordInput.current?.focus();
     }
@@ -189,8 +190,8 @@ export function LoginScreen({ initialMessage }: LoginScreenProps) {
             disabled={busy}
             onChange={(e) => setRememberMe(e.target.checked)}
             onKeyDown={(e) => {
-              // A remote's centre key arrives as Enter, which a checkbox ignores.
-              if (e.key !== 'Enter' || e.repeat) return;
+              // A checkbox ignores Enter and a remote's centre key; Space it toggles itself.
+              if (commandNameOf(e.nativeEvent) !== Command.ok || e.repeat) return;
               e.preventDefault();
               if (!busyRef.current) setRememberMe((v) => !v);
             }}

@@ -8,14 +8,14 @@ import {
   SearchResults,
 } from '../models/content_item.ts';
 import { Loadable } from '../models/loadable.ts';
+import { ChangeNotifier } from '../models/observable.ts';
 import { OpenTarget } from '../models/open_target.ts';
 import { AppStrings } from '../services/app_strings.ts';
 import type { CatalogService } from '../services/catalog_service.ts';
-import { ChangeNotifier } from '../services/change_notifier.ts';
 import type { UserScopedStorage } from '../services/user_scoped_storage.ts';
 import { useAppState, useContentContext } from '../widgets/shared_objects.tsx';
 import { useFirstShown } from '../widgets/use_first_shown.ts';
-import { useListenable } from '../widgets/use_listenable.ts';
+import { useObservable } from '../widgets/use_observable.ts';
 import { MOVIE_FILTER_KEY } from './library/movies_library.ts';
 import { SERIES_FILTER_KEY } from './library/series_library.ts';
 import { LIVE_FILTER_KEY } from './live/live_state.ts';
@@ -188,7 +188,7 @@ export function SearchScreen() {
         () => appState.userStorage,
       ),
   );
-  useListenable(controller);
+  useObservable(controller.changes);
   useEffect(() => () => controller.dispose(), [controller]);
 
   const open = async (item: ContentItem, kind: ContentKind) => {

@@ -302,11 +302,11 @@ describe('describing a failure', () => {
     ['x'.repeat(161), `${'x'.repeat(160)}…`],
     [`  ${'y'.repeat(170)}  `, `${'y'.repeat(160)}…`],
   ])('%j', (input, expected) => {
-    expect(ApiClient._describe(input)).toBe(expected);
+    expect(ApiClient.describeFailure(input)).toBe(expected);
   });
 
   test('an Error is described by its text form', () => {
-    expect(ApiClient._describe(new Error('connect ECONNREFUSED\n 127.0.0.1:1'))).toBe(
+    expect(ApiClient.describeFailure(new Error('connect ECONNREFUSED\n 127.0.0.1:1'))).toBe(
       'Error: connect ECONNREFUSED 127.0.0.1:1',
     );
   });

@@ -119,7 +119,7 @@ export class ApiClient {
     try {
       res = await this._send({ url: this.apiBase + path, method: verb, headers, body: payload });
     } catch (e) {
-      return new ApiResult(false, 0, { error: 'network', detail: ApiClient._describe(e) });
+      return new ApiResult(false, 0, { error: 'network', detail: ApiClient.describeFailure(e) });
     }
 
     if (res.status === 401 && !isRetry && tokens) {
@@ -157,7 +157,7 @@ export class ApiClient {
     return outcome;
   }
 
-  async _tryRefresh(refreshToken: string): Promise<boolean> {
+  private async _tryRefresh(refreshToken: string): Promise<boolean> {
     try {
       const res = await this._send({
         url: `${this.apiBase}/auth/refresh.php`,
@@ -178,7 +178,7 @@ export class ApiClient {
     }
   }
 
-  static _describe(failure: unknown): string {
+  static describeFailure(failure: unknown): string {
     const text = String(failure).replace(/\s+/g, ' ').trim();
     return text.length > DESCRIBE_LIMIT ? `${text.slice(0, DESCRIBE_LIMIT)}…` : text;
   }

@@ -36,7 +36,7 @@ const stats = (email: string) => testCall(`/__test/stats?email=${encodeURICompon
 function start(): { app: AppState; changes: () => number } {
   const app = new AppState(apiBase);
   let n = 0;
-  app.addListener(() => {
+  app.changes.listen(() => {
     n += 1;
   });
   return { app, changes: () => n };
@@ -104,7 +104,7 @@ describe('session expiry', () => {
     const app = await signedIn();
     app.shellIndex = 3;
     const listener = vi.fn();
-    app.addListener(listener);
+    app.changes.listen(listener);
     await testCall('/__test/revoke-refresh', { email: 'demo@orvani.example' });
     const r = await app.api.request('/me.php');
     expect([r.statusCode, r.data]).toEqual([401, { error: 'unauthorized' }]);
@@ -281,7 +281,7 @@ test('userStorage follows the signed-in user', async () => {
 test('back in the foreground the subscription is reloaded, at most once a minute and only when signed in', async () => {
   const app = await signedIn();
   let changes = 0;
-  app.addListener(() => {
+  app.changes.listen(() => {
     changes += 1;
   });
   const requests = async () => (await stats('demo@orvani.example')).authed_requests as number;

@@ -1,10 +1,10 @@
+import { ChangeNotifier } from '../models/observable.ts';
 import { Destination, destinationAt, destinationIndex, type OpenTarget } from '../models/open_target.ts';
 import type { OrvaniUser } from '../models/orvani_user.ts';
 import type { Subscription } from '../models/subscription.ts';
 import { ApiClient } from './api_client.ts';
 import { AuthService, LoginResult } from './auth_service.ts';
 import { CatalogService } from './catalog_service.ts';
-import { ChangeNotifier } from './change_notifier.ts';
 import { TokenStore } from './token_store.ts';
 import { UserScopedStorage } from './user_scoped_storage.ts';
 import { WatchlistService } from './watchlist_service.ts';
@@ -50,6 +50,11 @@ export class AppState extends ChangeNotifier {
     this.auth = new AuthService(this.api, this.tokenStore);
     this.catalog = new CatalogService(this.api);
     this.watchlist = new WatchlistService(this.api);
+  }
+
+  /** Announces fields written from outside: they are public, and the writer says when it is done. */
+  override notifyListeners(): void {
+    super.notifyListeners();
   }
 
   get shellDestination(): Destination {
@@ -127,7 +132,7 @@ export class AppState extends ChangeNotifier {
   }
 
   /** Throws TypeError when the answer is not a readable subscription. */
-  async _loadSubscription(): Promise<void> {
+  private async _loadSubscription(): Promise<void> {
     const res = await this.api.request('/subscription.php');
     if (!res.ok) return;
     // A cut-off body would otherwise read as an empty record, that is as "never subscribed".

@@ -197,7 +197,7 @@ describe('AppStrings', () => {
     const s = await start('en-US');
     await s.init();
     const heard: string[] = [];
-    s.revision.addListener(() => heard.push(s.t('home')));
+    s.revision.listen(() => heard.push(s.t('home')));
     const switching = s.setLanguage('ja');
     // Its table is still on the way: nothing has changed yet.
     expect([s.t('home'), s.revision.value, s.selectedCode]).toEqual(['Home', 0, null]);
@@ -286,7 +286,7 @@ describe('AppStrings', () => {
     const s = await start('en-US');
     await s.init();
     const seen: number[] = [];
-    s.revision.addListener(() => seen.push(s.revision.value));
+    s.revision.listen(() => seen.push(s.revision.value));
     await s.setLanguage('fr');
     await s.setLanguage('fr');
     await s.setLanguage(null);
@@ -298,7 +298,7 @@ describe('AppStrings', () => {
     const s = await start('en-US');
     await s.init();
     const heard: Array<[string, boolean]> = [];
-    s.revision.addListener(() => heard.push([s.t('home'), s.isRtl]));
+    s.revision.listen(() => heard.push([s.t('home'), s.isRtl]));
     await s.setLanguage('ar');
     expect(heard).toEqual([['الرئيسية', true]]);
   });

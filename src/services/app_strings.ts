@@ -1,6 +1,6 @@
+import { ObservableValue } from '../models/observable.ts';
 import { platform } from '../platform/platform.ts';
 import { en } from './app_strings_tables/en.ts';
-import { ValueNotifier } from './change_notifier.ts';
 
 /** Every interface language, in table order. */
 export const LANGUAGE_CODES = [
@@ -114,7 +114,7 @@ export function deviceLanguage(tag: string): string | null {
 
 class AppStringsState {
   /** Raised by one on every language change; the root of the interface rebuilds on it. */
-  readonly revision = new ValueNotifier<number>(0);
+  readonly revision = new ObservableValue<number>(0);
 
   private _selectedCode: LanguageCode | null = null;
   private _code: LanguageCode = 'en';
@@ -178,7 +178,7 @@ class AppStringsState {
     }
   }
 
-  _apply(): void {
+  private _apply(): void {
     const code = this._wanted(this._selectedCode);
     // A table that could not be fetched counts as a language the tables lack.
     const table = loaded.get(code);

@@ -30,7 +30,7 @@ export class AuthService {
     readonly tokenStore: TokenStore,
   ) {}
 
-  _deviceName(): string {
+  private _deviceName(): string {
     return 'Orvani (Android)';
   }
 

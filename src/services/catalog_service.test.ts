@@ -1,12 +1,13 @@
 import fc from 'fast-check';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { type RunningBackend, startBackend } from '../../backend/server.ts';
 import { ContentKind } from '../models/content_item.ts';
 import { memoryPlatform } from '../platform/memory.ts';
 import { setPlatform } from '../platform/platform.ts';
 import { type RecordingServer, startRecordingServer } from '../testing/recording_server.ts';
+import { signedInApp } from '../testing/signed_in_app.ts';
+import { startTestBackend, type TestBackend } from '../testing/test_backend.ts';
 import { ApiClient } from './api_client.ts';
-import { AppState } from './app_state.ts';
+import type { AppState } from './app_state.ts';
 import { CatalogService, encodeFormValue, encodeUriComponent } from './catalog_service.ts';
 import { TokenStore } from './token_store.ts';
 
@@ -199,18 +200,17 @@ describe('answers', () => {
 });
 
 describe('against the stand-in back end', () => {
-  let backend: RunningBackend;
+  let backend: TestBackend;
   let app: AppState;
 
   beforeAll(async () => {
-    backend = await startBackend({ port: 0, dbPath: ':memory:', testMode: true });
+    backend = await startTestBackend();
   });
   afterAll(() => backend.close());
 
   beforeEach(async () => {
-    await fetch(`${backend.origin}/__test/reset`, { method: 'POST' });
-    app = new AppState(`${backend.origin}/api/v1`);
-    expect((await app.login('demo@orvani.example', 'orvani-demo', true)).success).toBe(true);
+    await backend.reset();
+    app = await signedInApp(backend.apiBase, 'demo@orvani.example');
   });
 
   const fault = (body: object) =>

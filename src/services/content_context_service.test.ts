@@ -57,7 +57,7 @@ const ids = (list: JsonObject[]) => list.map((x) => `${x.kind}:${x.id}`);
 describe('openContent', () => {
   it('records the entry, pushes it and leaves the target on the root state', async () => {
     let changes = 0;
-    app.addListener(() => changes++);
+    app.changes.listen(() => changes++);
     const target = await ctx.openContent('http://a', '3', '9', ContentKind.movie, 'Film');
     expect(target).toEqual(new OpenTarget(ContentKind.movie, '9', '3', null, null));
     expect(app.pendingTarget).toBe(target);
@@ -113,7 +113,7 @@ describe('openContent', () => {
 
   it('record only writes the recents and open only leaves the target', async () => {
     let changes = 0;
-    app.addListener(() => changes++);
+    app.changes.listen(() => changes++);
     await ctx.record({
       art: null,
       categoryId: '4',

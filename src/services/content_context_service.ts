@@ -1,8 +1,8 @@
 import { ContentKind } from '../models/content_item.ts';
 import { jsonTextForm } from '../models/json_fields.ts';
+import { ObservableValue } from '../models/observable.ts';
 import { contentKindOf, OpenTarget } from '../models/open_target.ts';
 import { identityOf, RecentItem } from '../models/recent_item.ts';
-import { ValueNotifier } from './change_notifier.ts';
 import type { UserScopedStorage } from './user_scoped_storage.ts';
 import { FAVORITES_KEY, RECENT_KEY, type WatchlistService } from './watchlist_service.ts';
 
@@ -14,7 +14,7 @@ export interface ContentContextHost {
 }
 
 /** Grows by one on every change of the favourites made here; screens with favourite marks listen. */
-export const favoritesVersion = new ValueNotifier<number>(0);
+export const favoritesVersion = new ObservableValue<number>(0);
 
 function bumpFavorites(): void {
   favoritesVersion.value = favoritesVersion.value + 1;

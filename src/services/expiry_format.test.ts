@@ -5,7 +5,7 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vite
 import { memoryPlatform } from '../platform/memory.ts';
 import { setPlatform } from '../platform/platform.ts';
 import { AppStrings } from './app_strings.ts';
-import { _timeAgo, describeExpiry, formatExpiry, formatExpiryIntl } from './expiry_format.ts';
+import { describeExpiry, formatExpiry, formatExpiryIntl, timeAgo } from './expiry_format.ts';
 
 const NOW = Date.UTC(2027, 2, 5, 12, 0, 0);
 const SEC = 1000;
@@ -100,7 +100,7 @@ describe('describeExpiry of a missing or unreadable text', () => {
   });
 });
 
-describe('_timeAgo', () => {
+describe('timeAgo', () => {
   it.each([
     [-DAY, 'just now'],
     [0, 'just now'],
@@ -113,7 +113,7 @@ describe('_timeAgo', () => {
     [DAY * 2 - 1, '1 d ago'],
     [400 * DAY, '400 d ago'],
   ])('%i ms ago → %s', (elapsed, text) => {
-    expect(_timeAgo(new Date(NOW - elapsed))).toBe(text);
+    expect(timeAgo(new Date(NOW - elapsed))).toBe(text);
   });
 });
 

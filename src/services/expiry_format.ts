@@ -105,7 +105,7 @@ export function describeExpiry(expiryText: string | null | undefined, isActive: 
 
   const dateText = formatExpiry(parsed);
   if (!isActive) {
-    return new ExpiryInfo(dateText, true, `${AppStrings.t('expired_note')} ${_timeAgo(parsed.date)}`);
+    return new ExpiryInfo(dateText, true, `${AppStrings.t('expired_note')} ${timeAgo(parsed.date)}`);
   }
   const minutesLeft = Math.trunc((parsed.date.getTime() - Date.now()) / 60_000);
   const hoursLeft = minutesLeft / 60;
@@ -116,7 +116,7 @@ export function describeExpiry(expiryText: string | null | undefined, isActive: 
 }
 
 /** Time elapsed since `time` in fixed English units: "just now", "5 min ago", "3 h ago", "2 d ago". */
-export function _timeAgo(time: Date): string {
+export function timeAgo(time: Date): string {
   const seconds = Math.trunc((Date.now() - time.getTime()) / 1000);
   if (seconds < 60) return 'just now';
   if (seconds < 3600) return `${Math.trunc(seconds / 60)} min ago`;

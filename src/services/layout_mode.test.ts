@@ -11,7 +11,7 @@ async function loaded(opts: { stored?: string; features?: string[] } = {}) {
   if (opts.stored !== undefined) await p.preferences.setString(LAYOUT_PREFERENCE_KEY, opts.stored);
   const mode = new LayoutMode();
   let notified = 0;
-  mode.addListener(() => notified++);
+  mode.changes.listen(() => notified++);
   await mode.load();
   return { mode, p, notified: () => notified };
 }
@@ -63,7 +63,7 @@ describe('setPreference', () => {
 
   it('notifies before storing and stores the name', async () => {
     const order: string[] = [];
-    mode.addListener(() => order.push(`notify ${mode.preference}`));
+    mode.changes.listen(() => order.push(`notify ${mode.preference}`));
     const write = p.preferences.setString.bind(p.preferences);
     p.preferences.setString = async (key, value) => {
       order.push(`write ${key}=${value}`);

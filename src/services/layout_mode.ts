@@ -1,5 +1,5 @@
+import { ChangeNotifier } from '../models/observable.ts';
 import { platform } from '../platform/platform.ts';
-import { ChangeNotifier } from './change_notifier.ts';
 
 export enum LayoutPreference {
   auto = 'auto',

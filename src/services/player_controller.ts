@@ -1,6 +1,6 @@
 import { ContentKind } from '../models/content_item.ts';
+import { ObservableValue } from '../models/observable.ts';
 import type { MediaEngine } from '../platform/media_engine.ts';
-import { Emitter } from './change_notifier.ts';
 
 export enum PlayerStatus {
   idle = 'idle',
@@ -37,12 +37,11 @@ export const RESUME_THRESHOLD_SECONDS = 5;
 
 /** The one playback controller: the latest load wins, films and episodes resume. */
 export class PlayerController {
-  readonly statuses = new Emitter<PlayerStatus>();
+  readonly statuses = new ObservableValue<PlayerStatus>(PlayerStatus.idle);
   private _loadGeneration = 0;
   /** Generation of the latest load that handed the engine an address. */
   private _openedGeneration = 0;
   private _currentKind: ContentKind | null = null;
-  private _status: PlayerStatus = PlayerStatus.idle;
   private _lastRequest: Required<LoadRequest> | null = null;
   private _autosaveTimer: ReturnType<typeof setInterval> | null = null;
 
@@ -59,7 +58,7 @@ export class PlayerController {
 
   /** The last status announced on `statuses`. */
   get status(): PlayerStatus {
-    return this._status;
+    return this.statuses.value;
   }
 
   /** The latest load since the last stop, or null. */
@@ -202,7 +201,6 @@ export class PlayerController {
   }
 
   private _setStatus(status: PlayerStatus): void {
-    this._status = status;
     this.statuses.emit(status);
   }
 }

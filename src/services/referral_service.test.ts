@@ -2,13 +2,13 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import fc from 'fast-check';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { type RunningBackend, startBackend } from '../../backend/server.ts';
 import { ReferralSummary } from '../models/referral.ts';
 import { type MemoryPlatform, memoryPlatform } from '../platform/memory.ts';
 import { setPlatform } from '../platform/platform.ts';
 import { type RecordingServer, startRecordingServer } from '../testing/recording_server.ts';
+import { signedInApp } from '../testing/signed_in_app.ts';
+import { startTestBackend, type TestBackend } from '../testing/test_backend.ts';
 import { ApiClient, ApiResult } from './api_client.ts';
-import { AppState } from './app_state.ts';
 import { ReferralService } from './referral_service.ts';
 import { TokenStore } from './token_store.ts';
 
@@ -102,7 +102,7 @@ describe('envelope', () => {
       { ok: false, error: 'unauthorized' },
     ],
   ])('%s', (_n, res, expected) => {
-    expect(ReferralService._wrap(res)).toMatchObject(expected);
+    expect(ReferralService.resultOf(res)).toMatchObject(expected);
   });
 
   it('over HTTP: an HTML 500 and a dead server', async () => {
@@ -198,7 +198,7 @@ describe('newIdempotencyKey', () => {
 });
 
 describe('against the stand-in back end', () => {
-  let backend: RunningBackend;
+  let backend: TestBackend;
   // Sits in front of the stand-in; when `loseNext` is set it lets the next POST reach the
   // server and then cuts the connection before the answer gets back.
   let proxy: Server;
@@ -206,7 +206,7 @@ describe('against the stand-in back end', () => {
   let loseNext = false;
 
   beforeAll(async () => {
-    backend = await startBackend({ port: 0, dbPath: ':memory:', testMode: true });
+    backend = await startTestBackend();
     proxy = createServer((req, res) => {
       const chunks: Buffer[] = [];
       req.on('data', (c: Buffer) => chunks.push(c));
@@ -234,11 +234,10 @@ describe('against the stand-in back end', () => {
     await backend.close();
   });
 
-  async function signIn(email: string, base = `${backend.origin}/api/v1`): Promise<ReferralService> {
+  // Each sign-in on a device of its own.
+  async function signIn(email: string, base = backend.apiBase): Promise<ReferralService> {
     setPlatform(memoryPlatform());
-    const app = new AppState(base);
-    expect((await app.login(email, 'orvani-demo', true)).success).toBe(true);
-    return new ReferralService(app.api);
+    return new ReferralService((await signedInApp(base, email)).api);
   }
 
   it('a transfer whose answer was lost is repeated with the same key and moves the points once', async () => {

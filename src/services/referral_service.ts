@@ -79,10 +79,10 @@ export class ReferralService {
     } catch {
       return new ReferralResult(false, 'network', null, {});
     }
-    return ReferralService._wrap(res);
+    return ReferralService.resultOf(res);
   }
 
-  static _wrap(res: ApiResult): ReferralResult {
+  static resultOf(res: ApiResult): ReferralResult {
     const data = isJsonObject(res.data) ? res.data : {};
     if (res.ok) return new ReferralResult(true, null, null, data);
     const error =

@@ -18,7 +18,7 @@ export class UserScopedStorage {
     return platform().preferences;
   }
 
-  _scoped(key: string): string {
+  private _scoped(key: string): string {
     return `${key}_${this.scope}`;
   }
 

@@ -1,11 +1,11 @@
 import fc from 'fast-check';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { type RunningBackend, startBackend } from '../../backend/server.ts';
 import { type MemoryPlatform, memoryPlatform } from '../platform/memory.ts';
 import { setPlatform } from '../platform/platform.ts';
 import { type RecordingServer, startRecordingServer } from '../testing/recording_server.ts';
+import { signedInApp } from '../testing/signed_in_app.ts';
+import { startTestBackend, type TestBackend } from '../testing/test_backend.ts';
 import { ApiClient } from './api_client.ts';
-import { AppState } from './app_state.ts';
 import { TokenStore } from './token_store.ts';
 import { type JsonObject, UserScopedStorage } from './user_scoped_storage.ts';
 import { WatchlistService } from './watchlist_service.ts';
@@ -191,17 +191,13 @@ describe('pushes', () => {
 });
 
 describe('against the stand-in back end', () => {
-  let backend: RunningBackend;
+  let backend: TestBackend;
   beforeAll(async () => {
-    backend = await startBackend({ port: 0, dbPath: ':memory:', testMode: true });
+    backend = await startTestBackend();
   });
   afterAll(() => backend.close());
 
-  async function signIn(): Promise<AppState> {
-    const app = new AppState(`${backend.origin}/api/v1`);
-    expect((await app.login('demo@orvani.example', 'orvani-demo', true)).success).toBe(true);
-    return app;
-  }
+  const signIn = () => signedInApp(backend.apiBase, 'demo@orvani.example');
 
   it('a sign-in on a second device merges both lists and pushes what the server lacks', async () => {
     // First device: the server learns two recents and a favourite.
@@ -249,10 +245,7 @@ describe('against the stand-in back end', () => {
     const app = await signIn();
     const local = app.userStorage;
     await local.writeList('orv_recent', [e('movie', '77')]);
-    await fetch(`${backend.origin}/__test/faults`, {
-      method: 'POST',
-      body: JSON.stringify({ path: '/watchlist.php', kind: 'html500', count: 2 }),
-    });
+    await backend.fault({ path: '/watchlist.php', kind: 'html500', count: 2 });
     await app.watchlist.syncFromServer(local);
     expect(await local.readList('orv_recent')).toEqual([e('movie', '77')]);
     const server = await app.api.request('/watchlist.php?list=recent');

@@ -24,7 +24,12 @@ export class WatchlistService {
     }
   }
 
-  async _merge(storage: UserScopedStorage, localKey: string, listName: string, body: unknown): Promise<void> {
+  private async _merge(
+    storage: UserScopedStorage,
+    localKey: string,
+    listName: string,
+    body: unknown,
+  ): Promise<void> {
     const data = isJsonObject(body) ? body.data : null;
     let server: JsonObject[] = [];
     if (data !== undefined && data !== null) {

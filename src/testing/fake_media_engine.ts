@@ -1,10 +1,10 @@
 // The one fake MediaEngine for tests: records every call, can hold an open or
 // a stop until the test lets it go, and can be told to fail.
+import { ObservableValue } from '../models/observable.ts';
 import {
   type CurrentTracks,
   EngineState,
   type MediaEngine,
-  ObservableValue,
   type OpenOptions,
   type PlaybackNotice,
   type PlaybackProblem,
@@ -57,41 +57,41 @@ export class FakeMediaEngine implements MediaEngine {
   async open(url: string, options?: OpenOptions): Promise<void> {
     this.calls.push(`open ${url}`);
     this.openOptions = options;
-    this.problem.set(null);
-    this.notice.set(null);
-    this.state.set(EngineState.loading);
+    this.problem.value = null;
+    this.notice.value = null;
+    this.state.value = EngineState.loading;
     if (this.openGate) await this.openGate;
     const gate = this.openGates.get(url);
     if (gate) await gate;
     if (this.failOpen) {
-      this.error.set(this.failWith.message);
-      this.problem.set(this.failWith);
-      this.state.set(EngineState.error);
+      this.error.value = this.failWith.message;
+      this.problem.value = this.failWith;
+      this.state.value = EngineState.error;
       throw new Error(this.failWith.message);
     }
     this.playing = true;
-    this.state.set(EngineState.playing);
+    this.state.value = EngineState.playing;
   }
 
   async play(): Promise<void> {
     this.calls.push('play');
     this.playing = true;
-    this.state.set(EngineState.playing);
+    this.state.value = EngineState.playing;
   }
 
   async pause(): Promise<void> {
     this.calls.push('pause');
     this.playing = false;
-    this.state.set(EngineState.paused);
+    this.state.value = EngineState.paused;
   }
 
   async stop(): Promise<void> {
     this.calls.push('stop');
     this.playing = false;
-    this.state.set(EngineState.idle);
-    this.error.set(null);
-    this.problem.set(null);
-    this.notice.set(null);
+    this.state.value = EngineState.idle;
+    this.error.value = null;
+    this.problem.value = null;
+    this.notice.value = null;
     const gate = this.stopGates.shift();
     if (gate) await gate;
     if (this.failStop) throw new Error('engine gone');
@@ -104,12 +104,12 @@ export class FakeMediaEngine implements MediaEngine {
 
   async setAudioTrack(track: Track): Promise<void> {
     this.calls.push(`audio ${track.id}`);
-    this.currentTracks.set({ ...this.currentTracks.value, audio: track });
+    this.currentTracks.value = { ...this.currentTracks.value, audio: track };
   }
 
   async setSubtitleTrack(track: Track): Promise<void> {
     this.calls.push(`subtitle ${track.id}`);
-    this.currentTracks.set({ ...this.currentTracks.value, subtitle: track });
+    this.currentTracks.value = { ...this.currentTracks.value, subtitle: track };
   }
 
   /** Calls recorded since the last take, then forgets them. */

@@ -1,21 +1,19 @@
 // @vitest-environment happy-dom
 // @vitest-environment-options {"settings": {"fetch": {"disableSameOriginPolicy": true}}}
-import { cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { type RunningBackend, startBackend } from '../../backend/server.ts';
 import { Subscription } from '../models/subscription.ts';
 import { type MemoryPlatform, memoryPlatform } from '../platform/memory.ts';
 import { setPlatform } from '../platform/platform.ts';
 import { AppState } from '../services/app_state.ts';
-import { ContentContextService } from '../services/content_context_service.ts';
-import { LayoutMode } from '../services/layout_mode.ts';
+import { renderWithShared, testSharedObjects } from '../testing/app_fixtures.tsx';
+import { startTestBackend, type TestBackend } from '../testing/test_backend.ts';
 import { ExpiredNotice } from './expired_notice.tsx';
-import { SharedObjects, SharedObjectsProvider } from './shared_objects.tsx';
 
 let p: MemoryPlatform;
-let backend: RunningBackend;
+let backend: TestBackend;
 beforeAll(async () => {
-  backend = await startBackend({ port: 0, testMode: true });
+  backend = await startTestBackend();
 });
 afterAll(() => backend.close());
 beforeEach(() => {
@@ -41,15 +39,8 @@ describe('ExpiredNotice.applies', () => {
   });
 });
 
-function show(subscription: Subscription, appState = new AppState(`${backend.origin}/api/v1`)) {
-  render(
-    <SharedObjectsProvider
-      shared={new SharedObjects(appState, new LayoutMode())}
-      contentContext={new ContentContextService(appState)}
-    >
-      <ExpiredNotice subscription={subscription} />
-    </SharedObjectsProvider>,
-  );
+function show(subscription: Subscription, appState = new AppState(backend.apiBase)) {
+  renderWithShared(<ExpiredNotice subscription={subscription} />, testSharedObjects(appState));
 }
 
 const rows = () =>
@@ -95,7 +86,7 @@ describe('ExpiredNotice', () => {
   });
 
   it('signed in, the button hands the session over through a one-time link', async () => {
-    const appState = new AppState(`${backend.origin}/api/v1`);
+    const appState = new AppState(backend.apiBase);
     const r = await appState.login('expired@orvani.example', 'orvani-demo', false);
     expect([r.success, r.message]).toEqual([true, null]);
     expect(ExpiredNotice.applies(appState.subscription)).toBe(true);

@@ -1,8 +1,8 @@
 import { X } from 'lucide-react';
 import { type MouseEvent, useEffect, useRef, useState } from 'react';
+import type { Observable } from '../models/observable.ts';
 import { Command } from '../platform/keys.ts';
 import type { MediaEngine } from '../platform/media_engine.ts';
-import type { ValueNotifier } from '../services/change_notifier.ts';
 import { type CommandContext, PLAYER_ATTRIBUTE, usePageCommands } from './commands.tsx';
 import {
   EXIT,
@@ -17,7 +17,7 @@ import {
 } from './player_actions.ts';
 import { PlayerStatusOverlay, usePlayerOverlay } from './player_status_overlay.tsx';
 import { useLayoutMode, usePlayerController } from './shared_objects.tsx';
-import { useListenable } from './use_listenable.ts';
+import { useObservable } from './use_observable.ts';
 import { VideoView } from './video_view.tsx';
 import './fullscreen_player_screen.css';
 
@@ -62,7 +62,7 @@ const CLOSE_LABEL = 'Close';
 export interface FullscreenPlayerScreenProps {
   player: MediaEngine;
   /** What plays; a notifier when the page must follow a change (a zap under it). */
-  title: string | ValueNotifier<string>;
+  title: string | Observable<string>;
   seekable: boolean;
   /** Closes the page; nothing is stopped. */
   onExit: () => void;
@@ -80,7 +80,7 @@ export function FullscreenPlayerScreen({
 }: FullscreenPlayerScreenProps) {
   const ref = useRef<HTMLDivElement>(null);
   const [overlayVisible, setOverlayVisible] = useState(true);
-  useListenable(typeof titleSource === 'string' ? null : titleSource);
+  useObservable(typeof titleSource === 'string' ? null : titleSource);
   const title = typeof titleSource === 'string' ? titleSource : titleSource.value;
   const tvMode = useLayoutMode().isTvMode;
   const controller = usePlayerController();

@@ -13,6 +13,7 @@ import {
   useState,
 } from 'react';
 import type { ContentCategory } from '../models/content_item.ts';
+import type { Unlisten } from '../models/observable.ts';
 import { Command, commandNameOf } from '../platform/keys.ts';
 import type { PageStack } from './page_stack.tsx';
 import './language_filter_sheet.css';
@@ -367,10 +368,11 @@ export function showLanguageFilterSheet(
 ): Promise<ReadonlySet<string> | null> {
   return new Promise((resolve) => {
     let settled = false;
+    let stopFollowing: Unlisten = () => {};
     const finish = (result: ReadonlySet<string> | null) => {
       if (settled) return;
       settled = true;
-      stack.removeListener(onStackChange);
+      stopFollowing();
       handle.close();
       resolve(result);
     };
@@ -382,6 +384,6 @@ export function showLanguageFilterSheet(
       onBack: () => finish(null),
       overlay: true,
     });
-    stack.addListener(onStackChange);
+    stopFollowing = stack.changes.listen(onStackChange);
   });
 }

@@ -1,8 +1,8 @@
 import { createContext, type ReactNode, useContext, useEffect } from 'react';
+import { ChangeNotifier } from '../models/observable.ts';
 import { platform } from '../platform/platform.ts';
-import { ChangeNotifier } from '../services/change_notifier.ts';
 import { CommandRouterHost, PAGE_LAYER_ATTRIBUTE } from './commands.tsx';
-import { useListenable } from './use_listenable.ts';
+import { useObservable } from './use_observable.ts';
 import './page_stack.css';
 
 export interface PageEntry {
@@ -103,7 +103,7 @@ export function usePageStack(): PageStack {
  * Key commands go to the top page first, then down to the screen shown (see commands.tsx).
  */
 export function PageStackHost({ stack, children }: { stack: PageStack; children: ReactNode }) {
-  useListenable(stack);
+  useObservable(stack.changes);
   const pages = stack.pages;
   const hasPages = pages.length > 0;
   useEffect(() => {

@@ -4,10 +4,10 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { type MemoryPlatform, memoryPlatform } from '../platform/memory.ts';
 import { setPlatform } from '../platform/platform.ts';
 import { AppState } from '../services/app_state.ts';
-import { LayoutMode } from '../services/layout_mode.ts';
 import { PlayerController } from '../services/player_controller.ts';
+import { NOWHERE_API, testSharedObjects } from '../testing/app_fixtures.tsx';
 import { FakeMediaEngine } from '../testing/fake_media_engine.ts';
-import { SharedObjects, SharedObjectsProvider } from './shared_objects.tsx';
+import { type SharedObjects, SharedObjectsProvider } from './shared_objects.tsx';
 import { VideoView } from './video_view.tsx';
 
 let p: MemoryPlatform;
@@ -31,11 +31,7 @@ function sharedWithEngine(): { shared: SharedObjects; engine: FakeMediaEngine } 
     () => ({ readPosition: async () => null, writePosition: async () => {} }),
     engine,
   );
-  const shared = new SharedObjects(
-    new AppState('http://127.0.0.1:9/api/v1'),
-    new LayoutMode(),
-    () => controller,
-  );
+  const shared = testSharedObjects(new AppState(NOWHERE_API), { player: () => controller });
   return { shared, engine };
 }
 

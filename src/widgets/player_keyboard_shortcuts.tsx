@@ -1,7 +1,7 @@
 import { type KeyboardEvent, type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
+import { ObservableValue } from '../models/observable.ts';
 import { Command, commandNameOf } from '../platform/keys.ts';
 import type { MediaEngine } from '../platform/media_engine.ts';
-import { ValueNotifier } from '../services/change_notifier.ts';
 import { PLAYER_ATTRIBUTE } from './commands.tsx';
 import { FullscreenPlayerScreen } from './fullscreen_player_screen.tsx';
 import { type PageHandle, usePageStack } from './page_stack.tsx';
@@ -82,7 +82,7 @@ export function PlayerKeyboardShortcuts({
   const tvMode = useLayoutMode().isTvMode;
   const page = useRef<PageHandle | null>(null);
   // The fullscreen page follows what plays: a zap under it renames it.
-  const [shownTitle] = useState(() => new ValueNotifier(title));
+  const [shownTitle] = useState(() => new ObservableValue(title));
   useEffect(() => {
     shownTitle.value = title;
   }, [shownTitle, title]);

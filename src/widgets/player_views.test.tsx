@@ -8,14 +8,15 @@ import { setPlatform } from '../platform/platform.ts';
 import { AppState } from '../services/app_state.ts';
 import { LayoutMode, LayoutPreference } from '../services/layout_mode.ts';
 import { PlayerController, PlayerStatus } from '../services/player_controller.ts';
+import { NOWHERE_API, testSharedObjects } from '../testing/app_fixtures.tsx';
 import { FakeMediaEngine } from '../testing/fake_media_engine.ts';
 import { CommandRouterHost } from './commands.tsx';
 import { FullscreenPlayerScreen } from './fullscreen_player_screen.tsx';
 import { InlinePlayer } from './inline_player.tsx';
 import { PageStack, PageStackProvider } from './page_stack.tsx';
 import { PlayerKeyboardShortcuts } from './player_keyboard_shortcuts.tsx';
-import { SharedObjects, SharedObjectsProvider } from './shared_objects.tsx';
-import { useListenable } from './use_listenable.ts';
+import { type SharedObjects, SharedObjectsProvider } from './shared_objects.tsx';
+import { useObservable } from './use_observable.ts';
 
 let device: MemoryPlatform;
 let engine: FakeMediaEngine;
@@ -39,12 +40,12 @@ beforeEach(async () => {
     engine,
   );
   // One set per test, as the app makes one for the whole run.
-  shared = new SharedObjects(new AppState('http://127.0.0.1:9/api/v1'), layout, () => controller);
+  shared = testSharedObjects(new AppState(NOWHERE_API), { layoutMode: layout, player: () => controller });
 });
 afterEach(cleanup);
 
 function Pages() {
-  useListenable(stack);
+  useObservable(stack.changes);
   return (
     <>
       {stack.pages.map((p) => (
@@ -58,7 +59,7 @@ function Pages() {
 
 /** The shared objects, the key commands and a page stack, with the root inert while a page is open. */
 function Host({ children }: { children: React.ReactNode }) {
-  useListenable(stack);
+  useObservable(stack.changes);
   return (
     <SharedObjectsProvider shared={shared} contentContext={null as never}>
       <PageStackProvider value={stack}>
@@ -142,13 +143,13 @@ describe('PlayerKeyboardShortcuts', () => {
     await tv(false);
     await playingAt4();
     await engine.pause();
-    engine.tracks.set({
+    engine.tracks.value = {
       audio: [
         { id: 'audio:0', title: null, language: 'eng' },
         { id: 'audio:1', title: null, language: 'fra' },
       ],
       subtitle: [],
-    });
+    };
     render(
       <Host>
         <PlayerKeyboardShortcuts player={engine} seekable title="Film">
@@ -387,9 +388,9 @@ describe('InlinePlayer', () => {
       </Host>,
     );
     await act(() => controller.load({ kind: ContentKind.live, id: '1001' }));
-    act(() =>
-      engine.notice.set({ kind: PlaybackNoticeKind.audioFormat, format: 'Dolby Digital Plus (E-AC-3)' }),
-    );
+    act(() => {
+      engine.notice.value = { kind: PlaybackNoticeKind.audioFormat, format: 'Dolby Digital Plus (E-AC-3)' };
+    });
     expect(screen.getByRole('status').textContent).toBe(
       'The sound is in a format this device cannot play: Dolby Digital Plus (E-AC-3). The picture plays without it.',
     );

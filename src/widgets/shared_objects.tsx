@@ -6,7 +6,7 @@ import type { ContentContextService } from '../services/content_context_service.
 import type { LayoutMode } from '../services/layout_mode.ts';
 import type { PlayerController } from '../services/player_controller.ts';
 import { PlaybackSession } from './playback_session.ts';
-import { useListenable } from './use_listenable.ts';
+import { useObservable } from './use_observable.ts';
 
 type PlayerFactory = (appState: AppState) => PlayerController;
 
@@ -76,14 +76,14 @@ function useShared(): SharedObjects {
 /** The root state; the caller re-renders whenever it announces a change. */
 export function useAppState(): AppState {
   const { appState } = useShared();
-  useListenable(appState);
+  useObservable(appState.changes);
   return appState;
 }
 
 /** The layout mode; the caller re-renders whenever it announces a change. */
 export function useLayoutMode(): LayoutMode {
   const { layoutMode } = useShared();
-  useListenable(layoutMode);
+  useObservable(layoutMode.changes);
   return layoutMode;
 }
 

@@ -86,14 +86,17 @@ describe('trackMenus', () => {
 describe('TrackSelector', () => {
   it('shows nothing when there is nothing to choose', () => {
     const engine = new FakeMediaEngine();
-    engine.tracks.set(lists([t('a')], []));
+    engine.tracks.value = lists([t('a')], []);
     const { container } = render(<TrackSelector player={engine} />);
     expect(container.innerHTML).toBe('');
   });
 
   it('sends the choice to the engine: a subtitle, then none turns them off again', () => {
     const engine = new FakeMediaEngine();
-    engine.tracks.set(lists([t('audio:0', null, 'eng'), t('audio:1', null, 'fra')], [t('sub:0', 'English')]));
+    engine.tracks.value = lists(
+      [t('audio:0', null, 'eng'), t('audio:1', null, 'fra')],
+      [t('sub:0', 'English')],
+    );
     render(<TrackSelector player={engine} />);
     const audio = screen.getByRole('combobox', { name: 'Audio' }) as HTMLSelectElement;
     const subs = screen.getByRole('combobox', { name: 'Subtitles' }) as HTMLSelectElement;
@@ -114,12 +117,14 @@ describe('TrackSelector', () => {
 
   it('a choice made on a list that has since changed is not sent', () => {
     const engine = new FakeMediaEngine();
-    engine.tracks.set(lists([t('audio:0', null, 'eng'), t('audio:1', null, 'fra')], []));
+    engine.tracks.value = lists([t('audio:0', null, 'eng'), t('audio:1', null, 'fra')], []);
     render(<TrackSelector player={engine} />);
     const audio = screen.getByRole('combobox', { name: 'Audio' }) as HTMLSelectElement;
     const stale = audio.options[1].value;
     // The programme changed while the menu was open: same ids, other tracks.
-    act(() => engine.tracks.set(lists([t('audio:0', null, 'spa'), t('audio:1', null, 'ita')], [])));
+    act(() => {
+      engine.tracks.value = lists([t('audio:0', null, 'spa'), t('audio:1', null, 'ita')], []);
+    });
     act(() => {
       fireEvent.change(audio, { target: { value: stale } });
     });
@@ -131,7 +136,7 @@ describe('TrackSelector', () => {
   it('track names with markup or 500 characters show as text, cut with an ellipsis', () => {
     const engine = new FakeMediaEngine();
     const long = 'x'.repeat(500);
-    engine.tracks.set(lists([t('a', '<b onmouseover=alert(1)>Bold</b>'), t('b', null, long)], []));
+    engine.tracks.value = lists([t('a', '<b onmouseover=alert(1)>Bold</b>'), t('b', null, long)], []);
     const { container } = render(<TrackSelector player={engine} />);
     const audio = screen.getByRole('combobox', { name: 'Audio' }) as HTMLSelectElement;
     expect(container.querySelector('b')).toBeNull();

@@ -165,10 +165,14 @@ describe('views on hidden screens', () => {
     await act(() => engine.play());
     expect(p.keptAwake).toBe(true);
     for (const s of [EngineState.buffering, EngineState.reconnecting]) {
-      act(() => engine.state.set(s));
+      act(() => {
+        engine.state.value = s;
+      });
       expect(p.keptAwake).toBe(true);
     }
-    act(() => engine.state.set(EngineState.error));
+    act(() => {
+      engine.state.value = EngineState.error;
+    });
     expect(p.keptAwake).toBe(false);
     await act(() => engine.play());
 

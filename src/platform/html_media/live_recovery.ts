@@ -1,6 +1,7 @@
 // Keeps a live stream going: a watchdog notices a clock that stands still, and
 // a dropped or stalled stream is attached again on a schedule before it counts as failed.
-import { EngineState, type ObservableValue } from '../media_engine.ts';
+import type { ObservableValue } from '../../models/observable.ts';
+import { EngineState } from '../media_engine.ts';
 
 export interface RecoveryHost {
   readonly element: HTMLVideoElement;
@@ -71,7 +72,7 @@ export class LiveRecovery {
     }
     const delay = this._delaysMs[this._reconnects];
     this._reconnects++;
-    host.state.set(EngineState.reconnecting);
+    host.state.value = EngineState.reconnecting;
     host.detach();
     this._timer = setTimeout(() => {
       this._timer = null;
@@ -93,7 +94,7 @@ export class LiveRecovery {
       if (this._timer === null && !v.paused && v.readyState >= 3) this._reconnects = 0;
       const s = host.state.value;
       if (s === EngineState.reconnecting || s === EngineState.buffering) {
-        host.state.set(v.paused ? EngineState.paused : EngineState.playing);
+        host.state.value = v.paused ? EngineState.paused : EngineState.playing;
       }
       return;
     }

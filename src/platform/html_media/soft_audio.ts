@@ -8,7 +8,7 @@
 // AC-3 decoder. mediabunny offers no public way to hand a registered decoder
 // bare packets, and the round trip costs little next to the decoding.
 import type { AudioBufferSink, Input } from 'mediabunny';
-import { type Observable, ObservableValue } from '../media_engine.ts';
+import { type Observable, ObservableValue } from '../../models/observable.ts';
 import {
   type Anchor,
   anchorOf,
@@ -685,7 +685,7 @@ class SoftAudioPlayer implements SoftAudio {
     if (error === null) return;
     this._failures++;
     if (this._failures >= MAX_FAILURES) {
-      this.failure.set(`AC-3 decoding failed: ${error instanceof Error ? error.message : String(error)}`);
+      this.failure.value = `AC-3 decoding failed: ${error instanceof Error ? error.message : String(error)}`;
       this.reset();
       return;
     }

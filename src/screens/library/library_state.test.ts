@@ -1,5 +1,4 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { type RunningBackend, startBackend } from '../../../backend/server.ts';
 import { ContentCategory, ContentItem, ContentKind } from '../../models/content_item.ts';
 import { OpenTarget } from '../../models/open_target.ts';
 import { memoryPlatform } from '../../platform/memory.ts';
@@ -8,6 +7,8 @@ import { AppState } from '../../services/app_state.ts';
 import { ContentContextService } from '../../services/content_context_service.ts';
 import type { PlayerController } from '../../services/player_controller.ts';
 import { RECENT_KEY } from '../../services/watchlist_service.ts';
+import { signedInApp } from '../../testing/signed_in_app.ts';
+import { startTestBackend, type TestBackend } from '../../testing/test_backend.ts';
 import { visibleItems } from './item_search.ts';
 import type { LibraryHost } from './library_state.ts';
 import { MoviesLibrary } from './movies_library.ts';
@@ -190,7 +191,7 @@ describe('choosing a season and an episode', () => {
 });
 
 describe('against the stand-in', () => {
-  let backend: RunningBackend;
+  let backend: TestBackend;
   let app: AppState;
   const fault = (body: unknown) =>
     fetch(`${backend.origin}/__test/faults`, {
@@ -200,15 +201,13 @@ describe('against the stand-in', () => {
     });
 
   beforeAll(async () => {
-    backend = await startBackend({ port: 0, dbPath: ':memory:', testMode: true, demoPassword: 'pw' });
+    backend = await startTestBackend({ demoPassword: 'pw' });
   });
   afterAll(() => backend.close());
   beforeEach(async () => {
     setPlatform(memoryPlatform());
-    await fetch(`${backend.origin}/__test/reset`, { method: 'POST', body: '{}' });
-    app = new AppState(`${backend.origin}/api/v1`);
-    await app.boot();
-    expect((await app.login('demo@orvani.example', 'pw', true)).success).toBe(true);
+    await backend.reset();
+    app = await signedInApp(backend.apiBase, 'demo@orvani.example', { boot: true, password: 'pw' });
   });
 
   function host(player: PlayerController): LibraryHost {

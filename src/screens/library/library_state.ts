@@ -3,9 +3,9 @@
 // target of their kind. The screens add their own selection and detail on top.
 import type { ContentCategory, ContentItem, ContentKind } from '../../models/content_item.ts';
 import type { Loadable } from '../../models/loadable.ts';
+import { ChangeNotifier, ObservableValue } from '../../models/observable.ts';
 import type { OpenTarget } from '../../models/open_target.ts';
 import type { AppState } from '../../services/app_state.ts';
-import { ChangeNotifier, ValueNotifier } from '../../services/change_notifier.ts';
 import type { ContentContextService } from '../../services/content_context_service.ts';
 import type { PlayerController } from '../../services/player_controller.ts';
 import { ItemSearch, offeredCategories, prepareSearch, type TagOf } from './item_search.ts';
@@ -34,7 +34,7 @@ export abstract class LibraryState extends ChangeNotifier {
   categoryId = '';
   languageFilter: ReadonlySet<string> = new Set();
   /** The name filter as typed; announced on its own, so a keystroke rebuilds only the field and the list. */
-  readonly query = new ValueNotifier<string>('');
+  readonly query = new ObservableValue<string>('');
   loadingCategories = true;
   categoriesFailed = false;
   itemsFailed = false;

@@ -12,7 +12,7 @@ import { showLanguageFilterSheet } from '../../widgets/language_filter_sheet.tsx
 import { usePageStack } from '../../widgets/page_stack.tsx';
 import { PosterGrid } from '../../widgets/poster_grid.tsx';
 import { useAppState, useLayoutMode } from '../../widgets/shared_objects.tsx';
-import { useListenable } from '../../widgets/use_listenable.ts';
+import { useObservable } from '../../widgets/use_observable.ts';
 import { useScreenVisible } from '../../widgets/use_screen_visible.ts';
 import { useWindowSize } from '../../widgets/use_window_size.ts';
 import type { LibraryState } from './library_state.ts';
@@ -40,7 +40,7 @@ export function LibraryView(props: LibraryViewProps) {
   const appState = useAppState();
   const layoutMode = useLayoutMode();
   const size = useWindowSize();
-  useListenable(state);
+  useObservable(state.changes);
   const expired = ExpiredNotice.applies(appState.subscription);
   const wide = layoutMode.useWideLayout(size);
 
@@ -204,7 +204,7 @@ function Library({
 }
 
 function FilterRow({ state, onLanguages }: { state: LibraryState; onLanguages: () => void }) {
-  useListenable(state.query);
+  useObservable(state.query);
   return (
     <div className="orv-library-filter">
       <input
@@ -237,7 +237,7 @@ interface GridAreaProps {
 }
 
 function GridArea({ state, columns, selectedId, icon, onActivate }: GridAreaProps) {
-  useListenable(state.query);
+  useObservable(state.query);
   // The field shows each key at once; the grid follows in a render that a next key may overtake.
   const query = useDeferredValue(state.query.value);
   const visible = state.visibleFor(query);

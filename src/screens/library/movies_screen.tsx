@@ -5,14 +5,14 @@ import { AppStrings } from '../../services/app_strings.ts';
 import { ContentInfoBlock } from '../../widgets/content_info_block.tsx';
 import { InlinePlayer } from '../../widgets/inline_player.tsx';
 import { useLayoutMode } from '../../widgets/shared_objects.tsx';
-import { useListenable } from '../../widgets/use_listenable.ts';
+import { useObservable } from '../../widgets/use_observable.ts';
 import { useLibraryState } from './library_host.ts';
 import { LibraryView } from './library_view.tsx';
 import { MoviesLibrary } from './movies_library.ts';
 
 export function MoviesScreen() {
   const state = useLibraryState((host) => new MoviesLibrary(host));
-  useListenable(state);
+  useObservable(state.changes);
   const layoutMode = useLayoutMode();
   const onActivate = useCallback((item: ContentItem) => void state.select(item), [state]);
   const onClose = useCallback(() => void state.closeDetail(), [state]);

@@ -6,7 +6,7 @@ import { AppStrings } from '../../services/app_strings.ts';
 import { ContentInfoBlock } from '../../widgets/content_info_block.tsx';
 import { ErrorRetryView } from '../../widgets/error_retry_view.tsx';
 import { InlinePlayer } from '../../widgets/inline_player.tsx';
-import { useListenable } from '../../widgets/use_listenable.ts';
+import { useObservable } from '../../widgets/use_observable.ts';
 import { useLibraryState } from './library_host.ts';
 import { LibraryView } from './library_view.tsx';
 import { SeriesLibrary } from './series_library.ts';
@@ -15,7 +15,7 @@ const DASH = ' \u2014 ';
 
 export function SeriesScreen() {
   const state = useLibraryState((host) => new SeriesLibrary(host));
-  useListenable(state);
+  useObservable(state.changes);
   const onActivate = useCallback((item: ContentItem) => void state.selectSeries(item), [state]);
   const onClose = useCallback(() => void state.closeDetail(), [state]);
   const series = state.selectedSeries;

@@ -3,25 +3,22 @@
 // The live screen against the stand-in over real HTTP, with the one fake engine for playback.
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { type RunningBackend, startBackend } from '../../../backend/server.ts';
 import { ContentKind } from '../../models/content_item.ts';
 import { OpenTarget } from '../../models/open_target.ts';
 import { memoryPlatform } from '../../platform/memory.ts';
 import { setPlatform } from '../../platform/platform.ts';
-import { AppState } from '../../services/app_state.ts';
-import { ContentContextService } from '../../services/content_context_service.ts';
-import { LayoutMode } from '../../services/layout_mode.ts';
-import { PlayerController } from '../../services/player_controller.ts';
+import type { AppState } from '../../services/app_state.ts';
+import type { ContentContextService } from '../../services/content_context_service.ts';
+import { renderWithShared, testSharedObjects } from '../../testing/app_fixtures.tsx';
 import { FakeMediaEngine } from '../../testing/fake_media_engine.ts';
-import { PageStack, PageStackProvider } from '../../widgets/page_stack.tsx';
-import { SharedObjects, SharedObjectsProvider } from '../../widgets/shared_objects.tsx';
+import { signedInApp } from '../../testing/signed_in_app.ts';
+import { startTestBackend, type TestBackend } from '../../testing/test_backend.ts';
 import { ChannelLogo, LiveScreen } from './live_screen.tsx';
 
-const PASSWORD = 'orvani-demo';
-let backend: RunningBackend;
+let backend: TestBackend;
 
 beforeAll(async () => {
-  backend = await startBackend({ port: 0, dbPath: ':memory:', testMode: true, demoPassword: PASSWORD });
+  backend = await startTestBackend();
 });
 afterAll(() => backend.close());
 // happy-dom lays nothing out; the lists get a viewport so that they build their rows.
@@ -53,29 +50,11 @@ interface Shown {
   context: ContentContextService;
 }
 
-async function signIn(email: string): Promise<AppState> {
-  const app = new AppState(`${backend.origin}/api/v1`);
-  await app.boot();
-  const r = await app.login(email, PASSWORD, true);
-  expect(r, JSON.stringify(r)).toMatchObject({ success: true });
-  return app;
-}
+const signIn = (email: string) => signedInApp(backend.apiBase, email, { boot: true });
 
 function show(app: AppState): Shown {
   const engine = new FakeMediaEngine();
-  const shared = new SharedObjects(
-    app,
-    new LayoutMode(),
-    (s) => new PlayerController(s.catalog, () => s.userStorage, engine),
-  );
-  const context = new ContentContextService(app);
-  render(
-    <SharedObjectsProvider shared={shared} contentContext={context}>
-      <PageStackProvider value={new PageStack()}>
-        <LiveScreen />
-      </PageStackProvider>
-    </SharedObjectsProvider>,
-  );
+  const { context } = renderWithShared(<LiveScreen />, testSharedObjects(app, { engine }));
   return { app, engine, context };
 }
 

@@ -19,7 +19,7 @@ import { InlinePlayer } from '../../widgets/inline_player.tsx';
 import { showLanguageFilterSheet } from '../../widgets/language_filter_sheet.tsx';
 import { usePageStack } from '../../widgets/page_stack.tsx';
 import { useAppState, useLayoutMode } from '../../widgets/shared_objects.tsx';
-import { useListenable } from '../../widgets/use_listenable.ts';
+import { useObservable } from '../../widgets/use_observable.ts';
 import { useWindowSize } from '../../widgets/use_window_size.ts';
 import { VirtualList } from '../../widgets/virtual_list.tsx';
 import { useLibraryState } from '../library/library_host.ts';
@@ -42,8 +42,8 @@ export function LiveScreen() {
   const wide = layoutMode.useWideLayout(useWindowSize());
   const stack = usePageStack();
   const state = useLibraryState((host) => new LiveState(host));
-  useListenable(state);
-  useListenable(state.query);
+  useObservable(state.changes);
+  useObservable(state.query);
 
   // A channel asked for by another screen while this one is alive and loaded: followed after this build.
   useEffect(() => {

@@ -1,6 +1,7 @@
 // Live TV's state: the library pattern over channels, plus the favourite marks,
 // the channel that plays and zapping through the visible list.
 import { type ContentItem, ContentKind } from '../../models/content_item.ts';
+import type { Unlisten } from '../../models/observable.ts';
 import { favoritesVersion } from '../../services/content_context_service.ts';
 import { ExpiredNotice } from '../../widgets/expired_notice.tsx';
 import { type LibraryHost, type LibraryKind, LibraryState } from '../library/library_state.ts';
@@ -24,7 +25,7 @@ export class LiveState extends LibraryState {
   favoriteKeys: ReadonlySet<string> = NO_KEYS;
   private _selectGeneration = 0;
   private _favoritesGeneration = 0;
-  private readonly _onFavorites = () => void this.loadFavorites();
+  private _stopFollowingFavorites: Unlisten | null = null;
 
   constructor(host: LibraryHost) {
     super(host, liveKind);
@@ -33,14 +34,15 @@ export class LiveState extends LibraryState {
   /** Shown (also while hidden behind another destination): the favourites follow every change. */
   override start(): void {
     super.start();
-    favoritesVersion.addListener(this._onFavorites);
+    this._stopFollowingFavorites = favoritesVersion.listen(() => void this.loadFavorites());
     void this.loadFavorites();
   }
 
   /** Discarded with the shell: what plays stops. */
   override dispose(): void {
     super.dispose();
-    favoritesVersion.removeListener(this._onFavorites);
+    this._stopFollowingFavorites?.();
+    this._stopFollowingFavorites = null;
     void this.host.player.stop().catch(() => undefined);
   }
 

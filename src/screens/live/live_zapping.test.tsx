@@ -7,10 +7,11 @@ import { setPlatform } from '../../platform/platform.ts';
 import { AppState } from '../../services/app_state.ts';
 import { LayoutMode, LayoutPreference } from '../../services/layout_mode.ts';
 import { PlayerController } from '../../services/player_controller.ts';
+import { NOWHERE_API, testSharedObjects } from '../../testing/app_fixtures.tsx';
 import { FakeMediaEngine } from '../../testing/fake_media_engine.ts';
 import { PageStack, PageStackHost } from '../../widgets/page_stack.tsx';
 import { PlayerKeyboardShortcuts } from '../../widgets/player_keyboard_shortcuts.tsx';
-import { SharedObjects, SharedObjectsProvider } from '../../widgets/shared_objects.tsx';
+import { SharedObjectsProvider } from '../../widgets/shared_objects.tsx';
 import { useLiveZapping } from './live_zapping.ts';
 
 const CHANNELS = ['News', 'Sport', 'Kids'];
@@ -75,7 +76,10 @@ function ZapScreen({ chosen = true }: { chosen?: boolean }) {
 }
 
 function mount({ hidden = false, chosen = true } = {}) {
-  const shared = new SharedObjects(new AppState('http://127.0.0.1:9/api/v1'), layout, () => controller);
+  const shared = testSharedObjects(new AppState(NOWHERE_API), {
+    layoutMode: layout,
+    player: () => controller,
+  });
   return render(
     <SharedObjectsProvider shared={shared} contentContext={null as never}>
       <PageStackHost stack={stack}>

@@ -1,11 +1,11 @@
 // The referral page's state and its flows (loading, renewal with points,
 // transfers), apart from the views so they can be driven without a browser.
 import { isJsonObject, jsonTextForm } from '../../models/json_fields.ts';
+import { ChangeNotifier } from '../../models/observable.ts';
 import type { PointsEntry, RedeemQuote, ReferralResult, ReferralSummary } from '../../models/referral.ts';
 import { platform } from '../../platform/platform.ts';
 import type { AppState } from '../../services/app_state.ts';
 import { AppStrings } from '../../services/app_strings.ts';
-import { ChangeNotifier } from '../../services/change_notifier.ts';
 import { ReferralService } from '../../services/referral_service.ts';
 
 // ---- Rules of the page ------------------------------------------------------
@@ -169,7 +169,7 @@ export interface CardMessage {
 }
 
 /** Opens an address through the platform's launcher; any failure is ignored. */
-export async function _open(address: string): Promise<void> {
+export async function openAddress(address: string): Promise<void> {
   try {
     await platform().urlLauncher.openExternal(new URL(address).href);
   } catch {
@@ -187,7 +187,7 @@ function isWebAddress(text: string): boolean {
 }
 
 export class ReferralPageState extends ChangeNotifier {
-  readonly _svc: ReferralService;
+  private readonly _svc: ReferralService;
 
   loading = true;
   failed = false;
@@ -310,7 +310,7 @@ export class ReferralPageState extends ChangeNotifier {
       const url = result.data.checkout_url;
       // Only a web page: the address comes from the network and must not launch anything else.
       if (url !== undefined && url !== null && isWebAddress(jsonTextForm(url)))
-        await _open(jsonTextForm(url));
+        await openAddress(jsonTextForm(url));
       return;
     }
     if (result.ok) {

@@ -16,13 +16,13 @@ import { useConfirmDialog } from '../../widgets/confirm_dialog.tsx';
 import { ErrorRetryView } from '../../widgets/error_retry_view.tsx';
 import { usePageStack } from '../../widgets/page_stack.tsx';
 import { useAppState } from '../../widgets/shared_objects.tsx';
-import { useListenable } from '../../widgets/use_listenable.ts';
+import { useObservable } from '../../widgets/use_observable.ts';
 import {
-  _open,
   type CardMessage,
   facebookShareUrl,
   historyPoints,
   limitsLine,
+  openAddress,
   ReferralPageState,
   redeemButtons,
   statusLabel,
@@ -47,7 +47,7 @@ export function ReferralScreen() {
   const stack = usePageStack();
   const { dialog, confirm } = useConfirmDialog();
   const [state, setState] = useState<ReferralPageState | null>(null);
-  useListenable(state);
+  useObservable(state?.changes ?? null);
 
   useEffect(() => {
     const s = new ReferralPageState(appState, confirm);
@@ -306,7 +306,7 @@ function CodeCard({ summary, onCopy }: { summary: ReferralSummary; onCopy: (link
           type="button"
           className="orv-button orv-button-outlined"
           data-focus-key="whatsapp"
-          onClick={() => void _open(whatsAppShareUrl(summary.link))}
+          onClick={() => void openAddress(whatsAppShareUrl(summary.link))}
         >
           <MessageCircle size={18} aria-hidden />
           WhatsApp
@@ -315,7 +315,7 @@ function CodeCard({ summary, onCopy }: { summary: ReferralSummary; onCopy: (link
           type="button"
           className="orv-button orv-button-outlined"
           data-focus-key="facebook"
-          onClick={() => void _open(facebookShareUrl(summary.link))}
+          onClick={() => void openAddress(facebookShareUrl(summary.link))}
         >
           <FacebookMark />
           Facebook

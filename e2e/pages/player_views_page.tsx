@@ -8,7 +8,7 @@ import type { EngineState } from '../../src/platform/media_engine.ts';
 import { setPlatform } from '../../src/platform/platform.ts';
 import { webPlatform } from '../../src/platform/web/index.ts';
 import { LayoutPreference } from '../../src/services/layout_mode.ts';
-import { InlinePlayer } from '../../src/widgets/inline_player.tsx';
+import { InlinePlayer } from '../../src/widgets/player/inline_player.tsx';
 import { loadPlayerCode } from '../../src/widgets/shared_objects.tsx';
 import { PageFrame, pageApp } from './page_app.tsx';
 import '../../src/theme/orvani_theme.css';

@@ -5,7 +5,7 @@ import type { AppState } from '../services/app_state.ts';
 import type { ContentContextService } from '../services/content_context_service.ts';
 import type { LayoutMode } from '../services/layout_mode.ts';
 import type { PlayerController } from '../services/player_controller.ts';
-import { PlaybackSession } from './playback_session.ts';
+import { PlaybackSession } from './player/playback_session.ts';
 import { useObservable } from './use_observable.ts';
 
 type PlayerFactory = (appState: AppState) => PlayerController;

@@ -3,7 +3,7 @@ import { useCallback } from 'react';
 import { type ContentItem, ContentKind } from '../../models/content_item.ts';
 import { AppStrings } from '../../services/app_strings.ts';
 import { ContentInfoBlock } from '../../widgets/content_info_block.tsx';
-import { InlinePlayer } from '../../widgets/inline_player.tsx';
+import { InlinePlayer } from '../../widgets/player/inline_player.tsx';
 import { useLayoutMode } from '../../widgets/shared_objects.tsx';
 import { useObservable } from '../../widgets/use_observable.ts';
 import { useLibraryState } from './library_host.ts';

@@ -5,7 +5,7 @@ import { LANDING_ATTRIBUTE } from '../../platform/focus_landing.ts';
 import { AppStrings } from '../../services/app_strings.ts';
 import { ContentInfoBlock } from '../../widgets/content_info_block.tsx';
 import { ErrorRetryView } from '../../widgets/error_retry_view.tsx';
-import { InlinePlayer } from '../../widgets/inline_player.tsx';
+import { InlinePlayer } from '../../widgets/player/inline_player.tsx';
 import { useObservable } from '../../widgets/use_observable.ts';
 import { useLibraryState } from './library_host.ts';
 import { LibraryView } from './library_view.tsx';

@@ -10,7 +10,7 @@ import { PlayerController } from '../../services/player_controller.ts';
 import { NOWHERE_API, testSharedObjects } from '../../testing/app_fixtures.tsx';
 import { FakeMediaEngine } from '../../testing/fake_media_engine.ts';
 import { PageStack, PageStackHost } from '../../widgets/page_stack.tsx';
-import { PlayerKeyboardShortcuts } from '../../widgets/player_keyboard_shortcuts.tsx';
+import { PlayerKeyboardShortcuts } from '../../widgets/player/player_keyboard_shortcuts.tsx';
 import { SharedObjectsProvider } from '../../widgets/shared_objects.tsx';
 import { useLiveZapping } from './live_zapping.ts';
 

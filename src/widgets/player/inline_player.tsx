@@ -1,10 +1,10 @@
 import { Play } from 'lucide-react';
 import { useCallback, useEffect, useState, useSyncExternalStore } from 'react';
-import type { ContentKind } from '../models/content_item.ts';
-import type { PlayerController } from '../services/player_controller.ts';
+import type { ContentKind } from '../../models/content_item.ts';
+import type { PlayerController } from '../../services/player_controller.ts';
+import { usePlayerController } from '../shared_objects.tsx';
 import { PlayerKeyboardShortcuts } from './player_keyboard_shortcuts.tsx';
 import { PlayerStatusOverlay, usePlayerOverlay } from './player_status_overlay.tsx';
-import { usePlayerController } from './shared_objects.tsx';
 import { VideoView } from './video_view.tsx';
 import './inline_player.css';
 

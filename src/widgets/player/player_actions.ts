@@ -1,7 +1,7 @@
 // What a key does to the player, shared by the inline shortcuts and the
 // fullscreen page so both read the same way in their tables.
-import { Command } from '../platform/keys.ts';
-import type { MediaEngine } from '../platform/media_engine.ts';
+import { Command } from '../../platform/keys.ts';
+import type { MediaEngine } from '../../platform/media_engine.ts';
 
 export type PlayerAction =
   | { kind: 'toggle' }

@@ -1,6 +1,6 @@
-import { EngineState, type MediaEngine } from '../platform/media_engine.ts';
-import { publishMediaSession, publishPlaybackState } from '../platform/media_session.ts';
-import { platform } from '../platform/platform.ts';
+import { EngineState, type MediaEngine } from '../../platform/media_engine.ts';
+import { publishMediaSession, publishPlaybackState } from '../../platform/media_session.ts';
+import { platform } from '../../platform/platform.ts';
 
 /** What a video view asks of the picture while it hosts it. */
 export interface VideoViewOptions {

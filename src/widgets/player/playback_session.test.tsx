@@ -1,13 +1,13 @@
 // @vitest-environment happy-dom
 import { act, cleanup, render } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { type MemoryPlatform, memoryPlatform } from '../platform/memory.ts';
-import { setPlatform } from '../platform/platform.ts';
-import { AppState } from '../services/app_state.ts';
-import { PlayerController } from '../services/player_controller.ts';
-import { NOWHERE_API, testSharedObjects } from '../testing/app_fixtures.tsx';
-import { FakeMediaEngine } from '../testing/fake_media_engine.ts';
-import { type SharedObjects, SharedObjectsProvider } from './shared_objects.tsx';
+import { type MemoryPlatform, memoryPlatform } from '../../platform/memory.ts';
+import { setPlatform } from '../../platform/platform.ts';
+import { AppState } from '../../services/app_state.ts';
+import { PlayerController } from '../../services/player_controller.ts';
+import { NOWHERE_API, testSharedObjects } from '../../testing/app_fixtures.tsx';
+import { FakeMediaEngine } from '../../testing/fake_media_engine.ts';
+import { type SharedObjects, SharedObjectsProvider } from '../shared_objects.tsx';
 import { VideoView } from './video_view.tsx';
 
 let p: MemoryPlatform;

@@ -5,11 +5,11 @@ import {
   PlaybackNoticeKind,
   type PlaybackProblem,
   PlaybackProblemKind,
-} from '../platform/media_engine.ts';
-import { platform } from '../platform/platform.ts';
-import { AppStrings } from '../services/app_strings.ts';
-import { type PlayerController, PlayerStatus } from '../services/player_controller.ts';
-import { useObservable } from './use_observable.ts';
+} from '../../platform/media_engine.ts';
+import { platform } from '../../platform/platform.ts';
+import { AppStrings } from '../../services/app_strings.ts';
+import { type PlayerController, PlayerStatus } from '../../services/player_controller.ts';
+import { useObservable } from '../use_observable.ts';
 import './player_status_overlay.css';
 
 function usePlayerStatus(controller: PlayerController): PlayerStatus {

@@ -1,10 +1,10 @@
 // @vitest-environment happy-dom
 import { act, cleanup, render } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { EngineState } from '../platform/media_engine.ts';
-import { type MemoryPlatform, memoryPlatform } from '../platform/memory.ts';
-import { setPlatform } from '../platform/platform.ts';
-import { FakeMediaEngine } from '../testing/fake_media_engine.ts';
+import { EngineState } from '../../platform/media_engine.ts';
+import { type MemoryPlatform, memoryPlatform } from '../../platform/memory.ts';
+import { setPlatform } from '../../platform/platform.ts';
+import { FakeMediaEngine } from '../../testing/fake_media_engine.ts';
 import { VideoView } from './video_view.tsx';
 
 let p: MemoryPlatform;

@@ -7,9 +7,9 @@ import {
   noTrack,
   type Track,
   type TrackLists,
-} from '../platform/media_engine.ts';
-import { AppStrings } from '../services/app_strings.ts';
-import { useObservable } from './use_observable.ts';
+} from '../../platform/media_engine.ts';
+import { AppStrings } from '../../services/app_strings.ts';
+import { useObservable } from '../use_observable.ts';
 import './track_selector.css';
 
 /** Longest label a menu item shows; a stream may name a track with anything. */

@@ -7,8 +7,8 @@ import {
   noTrack,
   type Track,
   type TrackLists,
-} from '../platform/media_engine.ts';
-import { FakeMediaEngine } from '../testing/fake_media_engine.ts';
+} from '../../platform/media_engine.ts';
+import { FakeMediaEngine } from '../../testing/fake_media_engine.ts';
 import { audioLabel, TrackSelector, trackMenus } from './track_selector.tsx';
 
 afterEach(cleanup);

@@ -1,22 +1,27 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { ContentKind } from '../models/content_item.ts';
-import { EngineState, PlaybackNoticeKind, PlaybackProblemKind, problem } from '../platform/media_engine.ts';
-import { type MemoryPlatform, memoryPlatform } from '../platform/memory.ts';
-import { setPlatform } from '../platform/platform.ts';
-import { AppState } from '../services/app_state.ts';
-import { LayoutMode, LayoutPreference } from '../services/layout_mode.ts';
-import { PlayerController, PlayerStatus } from '../services/player_controller.ts';
-import { NOWHERE_API, testSharedObjects } from '../testing/app_fixtures.tsx';
-import { FakeMediaEngine } from '../testing/fake_media_engine.ts';
-import { CommandRouterHost } from './commands.tsx';
+import { ContentKind } from '../../models/content_item.ts';
+import {
+  EngineState,
+  PlaybackNoticeKind,
+  PlaybackProblemKind,
+  problem,
+} from '../../platform/media_engine.ts';
+import { type MemoryPlatform, memoryPlatform } from '../../platform/memory.ts';
+import { setPlatform } from '../../platform/platform.ts';
+import { AppState } from '../../services/app_state.ts';
+import { LayoutMode, LayoutPreference } from '../../services/layout_mode.ts';
+import { PlayerController, PlayerStatus } from '../../services/player_controller.ts';
+import { NOWHERE_API, testSharedObjects } from '../../testing/app_fixtures.tsx';
+import { FakeMediaEngine } from '../../testing/fake_media_engine.ts';
+import { CommandRouterHost } from '../commands.tsx';
+import { PageStack, PageStackProvider } from '../page_stack.tsx';
+import { type SharedObjects, SharedObjectsProvider } from '../shared_objects.tsx';
+import { useObservable } from '../use_observable.ts';
 import { FullscreenPlayerScreen } from './fullscreen_player_screen.tsx';
 import { InlinePlayer } from './inline_player.tsx';
-import { PageStack, PageStackProvider } from './page_stack.tsx';
 import { PlayerKeyboardShortcuts } from './player_keyboard_shortcuts.tsx';
-import { type SharedObjects, SharedObjectsProvider } from './shared_objects.tsx';
-import { useObservable } from './use_observable.ts';
 
 let device: MemoryPlatform;
 let engine: FakeMediaEngine;

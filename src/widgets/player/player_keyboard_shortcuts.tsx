@@ -1,10 +1,11 @@
 import { type KeyboardEvent, type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
-import { ObservableValue } from '../models/observable.ts';
-import { Command, commandNameOf } from '../platform/keys.ts';
-import type { MediaEngine } from '../platform/media_engine.ts';
-import { PLAYER_ATTRIBUTE } from './commands.tsx';
+import { ObservableValue } from '../../models/observable.ts';
+import { Command, commandNameOf } from '../../platform/keys.ts';
+import type { MediaEngine } from '../../platform/media_engine.ts';
+import { PLAYER_ATTRIBUTE } from '../commands.tsx';
+import { type PageHandle, usePageStack } from '../page_stack.tsx';
+import { useLayoutMode } from '../shared_objects.tsx';
 import { FullscreenPlayerScreen } from './fullscreen_player_screen.tsx';
-import { type PageHandle, usePageStack } from './page_stack.tsx';
 import {
   FULLSCREEN,
   fromInnerControl,
@@ -16,7 +17,6 @@ import {
   seekBy,
   TOGGLE,
 } from './player_actions.ts';
-import { useLayoutMode } from './shared_objects.tsx';
 import { TrackSelector } from './track_selector.tsx';
 
 /** The inline player's rules, in their order; null passes the key on. */

@@ -1,9 +1,11 @@
 import { X } from 'lucide-react';
 import { type MouseEvent, useEffect, useRef, useState } from 'react';
-import type { Observable } from '../models/observable.ts';
-import { Command } from '../platform/keys.ts';
-import type { MediaEngine } from '../platform/media_engine.ts';
-import { type CommandContext, PLAYER_ATTRIBUTE, usePageCommands } from './commands.tsx';
+import type { Observable } from '../../models/observable.ts';
+import { Command } from '../../platform/keys.ts';
+import type { MediaEngine } from '../../platform/media_engine.ts';
+import { type CommandContext, PLAYER_ATTRIBUTE, usePageCommands } from '../commands.tsx';
+import { useLayoutMode, usePlayerController } from '../shared_objects.tsx';
+import { useObservable } from '../use_observable.ts';
 import {
   EXIT,
   fromInnerControl,
@@ -16,8 +18,6 @@ import {
   TOGGLE,
 } from './player_actions.ts';
 import { PlayerStatusOverlay, usePlayerOverlay } from './player_status_overlay.tsx';
-import { useLayoutMode, usePlayerController } from './shared_objects.tsx';
-import { useObservable } from './use_observable.ts';
 import { VideoView } from './video_view.tsx';
 import './fullscreen_player_screen.css';
 

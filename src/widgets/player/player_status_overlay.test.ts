@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { PlaybackProblemKind, problem } from '../platform/media_engine.ts';
+import { PlaybackProblemKind, problem } from '../../platform/media_engine.ts';
 import { problemText } from './player_status_overlay.tsx';
 
 describe('problemText', () => {

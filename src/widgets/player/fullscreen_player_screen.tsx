@@ -6,53 +6,10 @@ import type { MediaEngine } from '../../platform/media_engine.ts';
 import { type CommandContext, PLAYER_ATTRIBUTE, usePageCommands } from '../commands.tsx';
 import { useLayoutMode, usePlayerController } from '../shared_objects.tsx';
 import { useObservable } from '../use_observable.ts';
-import {
-  EXIT,
-  fromInnerControl,
-  MEDIA_COMMANDS,
-  PAUSE,
-  PLAY,
-  type PlayerAction,
-  runEngineAction,
-  seekBy,
-  TOGGLE,
-} from './player_actions.ts';
+import { fromInnerControl, MEDIA_COMMANDS, playerAction, runEngineAction } from './player_actions.ts';
 import { PlayerStatusOverlay, usePlayerOverlay } from './player_status_overlay.tsx';
 import { VideoView } from './video_view.tsx';
 import './fullscreen_player_screen.css';
-
-/**
- * The fullscreen page's rules, in their order; null passes the command on
- * (channel commands go on to the screen under the page).
- */
-export function fullscreenPlayerAction(
-  command: Command | null,
-  { seekable }: { seekable: boolean },
-): PlayerAction | null {
-  switch (command) {
-    case Command.back:
-    case Command.fullscreen:
-      return EXIT;
-    case Command.toggle:
-    case Command.ok:
-    case Command.playPause:
-      return TOGGLE;
-    case Command.play:
-      return PLAY;
-    case Command.pause:
-      return PAUSE;
-    case Command.right:
-      return seekable ? seekBy(10) : null;
-    case Command.left:
-      return seekable ? seekBy(-10) : null;
-    case Command.fastForward:
-      return seekable ? seekBy(30) : null;
-    case Command.rewind:
-      return seekable ? seekBy(-30) : null;
-    default:
-      return null;
-  }
-}
 
 /** Fixed English, as the exit hints are not interface strings. */
 const TV_EXIT_HINT = 'Back to exit';
@@ -101,7 +58,7 @@ export function FullscreenPlayerScreen({
     // The drop-downs and buttons inside keep their own keys; media keys and Escape still reach the page.
     if (!MEDIA_COMMANDS.has(command) && command !== Command.back && fromInnerControl(target, ref.current))
       return false;
-    const action = fullscreenPlayerAction(command, { seekable });
+    const action = playerAction(command, { seekable, tvMode, fullscreen: true });
     if (action === null) return false;
     if (action.kind === 'exit') exit();
     else runEngineAction(player, action);

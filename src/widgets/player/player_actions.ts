@@ -27,6 +27,49 @@ export const MEDIA_COMMANDS: ReadonlySet<Command> = new Set([
   Command.rewind,
 ]);
 
+export interface PlayerPlace {
+  /** Films and episodes seek; live channels do not. */
+  readonly seekable: boolean;
+  readonly tvMode: boolean;
+  /** The fullscreen page rather than the inline player. */
+  readonly fullscreen: boolean;
+}
+
+/**
+ * What a command does to a player; null passes it on (channel commands go on
+ * to the screen). The two players differ only in OK, F and Back: inline, OK
+ * opens fullscreen on a TV and F always does; fullscreen, OK toggles and F or
+ * Back leave.
+ */
+export function playerAction(command: Command | null, place: PlayerPlace): PlayerAction | null {
+  switch (command) {
+    case Command.back:
+      return place.fullscreen ? EXIT : null;
+    case Command.fullscreen:
+      return place.fullscreen ? EXIT : FULLSCREEN;
+    case Command.ok:
+      if (place.fullscreen) return TOGGLE;
+      return place.tvMode ? FULLSCREEN : null;
+    case Command.toggle:
+    case Command.playPause:
+      return TOGGLE;
+    case Command.play:
+      return PLAY;
+    case Command.pause:
+      return PAUSE;
+    case Command.right:
+      return place.seekable ? seekBy(10) : null;
+    case Command.left:
+      return place.seekable ? seekBy(-10) : null;
+    case Command.fastForward:
+      return place.seekable ? seekBy(30) : null;
+    case Command.rewind:
+      return place.seekable ? seekBy(-30) : null;
+    default:
+      return null;
+  }
+}
+
 const ignore = () => undefined;
 
 /**

@@ -1,54 +1,13 @@
 import { type KeyboardEvent, type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
 import { ObservableValue } from '../../models/observable.ts';
-import { Command, commandNameOf } from '../../platform/keys.ts';
+import { commandNameOf } from '../../platform/keys.ts';
 import type { MediaEngine } from '../../platform/media_engine.ts';
 import { PLAYER_ATTRIBUTE } from '../commands.tsx';
 import { type PageHandle, usePageStack } from '../page_stack.tsx';
 import { useLayoutMode } from '../shared_objects.tsx';
 import { FullscreenPlayerScreen } from './fullscreen_player_screen.tsx';
-import {
-  FULLSCREEN,
-  fromInnerControl,
-  MEDIA_COMMANDS,
-  PAUSE,
-  PLAY,
-  type PlayerAction,
-  runEngineAction,
-  seekBy,
-  TOGGLE,
-} from './player_actions.ts';
+import { fromInnerControl, MEDIA_COMMANDS, playerAction, runEngineAction } from './player_actions.ts';
 import { TrackSelector } from './track_selector.tsx';
-
-/** The inline player's rules, in their order; null passes the key on. */
-export function inlinePlayerAction(
-  command: Command | null,
-  { seekable, tvMode }: { seekable: boolean; tvMode: boolean },
-): PlayerAction | null {
-  switch (command) {
-    case Command.playPause:
-      return TOGGLE;
-    case Command.play:
-      return PLAY;
-    case Command.pause:
-      return PAUSE;
-    case Command.fastForward:
-      return seekable ? seekBy(30) : null;
-    case Command.rewind:
-      return seekable ? seekBy(-30) : null;
-    case Command.ok:
-      return tvMode ? FULLSCREEN : null;
-    case Command.toggle:
-      return TOGGLE;
-    case Command.fullscreen:
-      return FULLSCREEN;
-    case Command.right:
-      return seekable ? seekBy(10) : null;
-    case Command.left:
-      return seekable ? seekBy(-10) : null;
-    default:
-      return null;
-  }
-}
 
 export interface PlayerKeyboardShortcutsProps {
   player: MediaEngine;
@@ -128,7 +87,7 @@ export function PlayerKeyboardShortcuts({
     // The drop-downs and buttons inside keep their own keys; media keys still reach the player.
     if (command !== null && !MEDIA_COMMANDS.has(command) && fromInnerControl(e.target, e.currentTarget))
       return false;
-    const action = inlinePlayerAction(command, { seekable, tvMode });
+    const action = playerAction(command, { seekable, tvMode, fullscreen: false });
     if (action === null) return false;
     if (action.kind === 'fullscreen') openFullscreen();
     else runEngineAction(player, action);

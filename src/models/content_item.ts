@@ -1,11 +1,9 @@
 // Catalogue records built from the panel-shaped JSON the back end relays.
+
+import { ContentKind } from './content_kind.ts';
 import { asObject, jsonTextForm } from './json_fields.ts';
 
-export enum ContentKind {
-  live = 'live',
-  movie = 'movie',
-  series = 'series',
-}
+export { ContentKind };
 
 /** Identifiers the catalogue hands out: strings or numbers only. */
 function idText(value: unknown, key: string): string {

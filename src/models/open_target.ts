@@ -1,4 +1,4 @@
-import { ContentKind } from './content_item.ts';
+import { ContentKind } from './content_kind.ts';
 
 /** The kind named by a text from stored or sent data; null for anything else. */
 export function contentKindOf(text: unknown): ContentKind | null {

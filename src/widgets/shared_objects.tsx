@@ -5,7 +5,7 @@ import type { AppState } from '../services/app_state.ts';
 import type { ContentContextService } from '../services/content_context_service.ts';
 import type { LayoutMode } from '../services/layout_mode.ts';
 import type { PlayerController } from '../services/player_controller.ts';
-import { PlaybackSession } from './player/playback_session.ts';
+import type { PlaybackSession } from './player/playback_session.ts';
 import { useObservable } from './use_observable.ts';
 
 type PlayerFactory = (appState: AppState) => PlayerController;
@@ -49,9 +49,18 @@ export class SharedObjects {
     return this._player;
   }
 
-  /** Owns the controller's picture: made with the controller on first use, for its engine. */
+  /**
+   * Owns the controller's picture. Made on first use by the player's code, which
+   * hands in the maker, so the session stays out of the start-up code.
+   */
+  sessionFor(make: (engine: MediaEngine) => PlaybackSession): PlaybackSession {
+    this._session ??= make(this.playerController.engine);
+    return this._session;
+  }
+
+  /** The session once a view has asked for it. */
   get playbackSession(): PlaybackSession {
-    this._session ??= new PlaybackSession(this.playerController.engine);
+    if (this._session === null) throw new Error('No video view has asked for the playback session yet');
     return this._session;
   }
 
@@ -91,17 +100,9 @@ export function usePlayerController(): PlayerController {
   return useShared().playerController;
 }
 
-/**
- * The playback session of the shared controller. Given an engine of its own (a page
- * built without the shared objects), the session of that engine.
- */
-export function usePlaybackSession(engine?: MediaEngine): PlaybackSession {
-  const shared = useContext(SharedContext);
-  if (engine === undefined) {
-    if (shared === null) throw new Error('Shared objects are only available inside OrvaniApp');
-    return shared.playbackSession;
-  }
-  return shared?.playsOn(engine) ? shared.playbackSession : PlaybackSession.standaloneFor(engine);
+/** The shared objects where there are any (a test page may draw views without them). */
+export function useOptionalSharedObjects(): SharedObjects | null {
+  return useContext(SharedContext);
 }
 
 export function useContentContext(): ContentContextService {

@@ -87,7 +87,6 @@ describe('one session per shared objects', () => {
   it('two sets keep their own picture, wake lock and background pause', async () => {
     const a = sharedWithEngine();
     const b = sharedWithEngine();
-    expect(a.shared.playbackSession).not.toBe(b.shared.playbackSession);
     await a.engine.open('https://media.test/a');
     const view = render(
       <>
@@ -96,6 +95,7 @@ describe('one session per shared objects', () => {
       </>,
     );
     await settle();
+    expect(a.shared.playbackSession).not.toBe(b.shared.playbackSession);
     // B's view came last, yet each engine's picture stays with its own views.
     expect(view.getByTestId('a').contains(a.engine.element)).toBe(true);
     expect(view.getByTestId('b').contains(b.engine.element)).toBe(true);

@@ -1,7 +1,7 @@
 import { useLayoutEffect, useRef } from 'react';
 import type { MediaEngine } from '../../platform/media_engine.ts';
-import { usePlaybackSession } from '../shared_objects.tsx';
 import type { BoundVideoView } from './playback_session.ts';
+import { usePlaybackSession } from './use_playback_session.ts';
 import './video_view.css';
 
 export interface VideoViewProps {

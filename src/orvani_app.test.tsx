@@ -43,7 +43,7 @@ vi.mock('./screens/account_screen.tsx', () => ({
 
 // The search tab stands in as a probe that records the shared objects it is given.
 const seen = { players: new Set<unknown>(), contexts: new Set<unknown>() };
-vi.mock('./screens/search_screen.tsx', () => ({
+vi.mock('./screens/search/search_screen.tsx', () => ({
   SearchScreen: () => {
     seen.players.add(usePlayerController());
     seen.contexts.add(useContentContext());

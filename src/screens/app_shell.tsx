@@ -20,7 +20,7 @@ import { HomeScreen } from './home_screen.tsx';
 import { MoviesScreen } from './library/movies_screen.tsx';
 import { SeriesScreen } from './library/series_screen.tsx';
 import { LiveScreen } from './live/live_screen.tsx';
-import { SearchScreen } from './search_screen.tsx';
+import { SearchScreen } from './search/search_screen.tsx';
 import './app_shell.css';
 
 /** The six destinations in their fixed order, with what the navigation shows for each. */

@@ -1,12 +1,12 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { memoryPlatform } from '../platform/memory.ts';
-import { setPlatform } from '../platform/platform.ts';
-import { ApiClient } from '../services/api_client.ts';
-import { CatalogService } from '../services/catalog_service.ts';
-import { TokenStore } from '../services/token_store.ts';
-import { UserScopedStorage } from '../services/user_scoped_storage.ts';
-import { type RecordingServer, startRecordingServer } from '../testing/recording_server.ts';
-import { LANG_FILTER_KEYS, SEARCH_DEBOUNCE_MS, SearchController } from './search_screen.tsx';
+import { memoryPlatform } from '../../platform/memory.ts';
+import { setPlatform } from '../../platform/platform.ts';
+import { ApiClient } from '../../services/api_client.ts';
+import { CatalogService } from '../../services/catalog_service.ts';
+import { TokenStore } from '../../services/token_store.ts';
+import { UserScopedStorage } from '../../services/user_scoped_storage.ts';
+import { type RecordingServer, startRecordingServer } from '../../testing/recording_server.ts';
+import { LANG_FILTER_KEYS, SEARCH_DEBOUNCE_MS, SearchController } from './search_state.ts';
 
 // A catalogue of three languages per kind; categories 1–3 are tagged EN, FR and none.
 const CATEGORIES: Record<string, unknown[]> = {

@@ -1,7 +1,8 @@
 import Database from 'better-sqlite3';
-import { describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ContentCategory, ContentItem, ContentKind } from '../src/models/content_item.ts';
 import { EpgEntry } from '../src/models/epg_entry.ts';
+import { standInTokens, startTestBackend, type TestBackend } from '../src/testing/test_backend.ts';
 import { catalogModule, SEARCH_LIMIT } from './catalog.ts';
 import { CatalogData, catalogData, FILM_ID_BASE, LIVE_ID_BASE, SERIES_ID_BASE } from './catalog_data.ts';
 import { createMediaLocator } from './media/index.ts';
@@ -267,6 +268,32 @@ describe('search', () => {
     const r = (big('type=search&q=e').json as Json).data;
     expect(r.live).toHaveLength(SEARCH_LIMIT);
     expect(r.movies).toHaveLength(SEARCH_LIMIT);
+  });
+});
+
+describe('search over HTTP, folding case and diacritics', () => {
+  let backend: TestBackend;
+  let token: string;
+  beforeAll(async () => {
+    backend = await startTestBackend();
+    token = (await standInTokens(backend.origin, 'demo@orvani.example')).access;
+  });
+  afterAll(() => backend.close());
+
+  const found = async (q: string): Promise<string[]> => {
+    const res = await fetch(`${backend.apiBase}/catalog.php?type=search&q=${encodeURIComponent(q)}`, {
+      headers: { Authorization: `Bearer ${token}` },
+    });
+    expect(res.status).toBe(200);
+    const body = (await res.json()) as Json;
+    return ['live', 'movies', 'series'].flatMap((k) => (body.data[k] as Json[]).map((o) => `${k}:${o.name}`));
+  };
+
+  it('finds with "kuste" and "KÜSTE" what "küste" finds', async () => {
+    const accented = await found('küste');
+    expect(accented.length).toBeGreaterThan(0);
+    expect(accented.every((n) => n.toLowerCase().includes('küste'))).toBe(true);
+    for (const q of ['kuste', 'KÜSTE', 'KUSTE', ' Küste ']) expect(await found(q)).toEqual(accented);
   });
 });
 

@@ -2,6 +2,7 @@
 // search and stream addresses, in the panel-shaped records the client reads,
 // plus the generated artwork those records point at.
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { foldForSearch } from '../src/models/name_fold.ts';
 import { renderArt } from './art.ts';
 import {
   type CatalogData,
@@ -44,7 +45,7 @@ class XtreamView {
   private readonly _origin: string;
   private readonly _lists = new Map<string, Json[]>();
   private readonly _listBodies = new Map<string, Buffer>();
-  private readonly _lowerNames = new Map<string, string[]>();
+  private readonly _foldedNames = new Map<string, string[]>();
 
   constructor(data: CatalogData, origin: string) {
     this._data = data;
@@ -179,18 +180,18 @@ class XtreamView {
     return body;
   }
 
-  /** Case-insensitive substring match on names, at most `limit` items. */
+  /** Substring match on folded names (see `foldForSearch`), at most `limit` items. */
   search(kind: StreamType, needle: string, limit: number): Json[] {
     const source: readonly { name: string }[] =
       kind === 'live' ? this._data.channels : kind === 'movie' ? this._data.films : this._data.series;
-    let lower = this._lowerNames.get(kind);
-    if (lower === undefined) {
-      lower = source.map((item) => item.name.toLowerCase());
-      this._lowerNames.set(kind, lower);
+    let folded = this._foldedNames.get(kind);
+    if (folded === undefined) {
+      folded = source.map((item) => foldForSearch(item.name));
+      this._foldedNames.set(kind, folded);
     }
     const out: Json[] = [];
-    for (let i = 0; i < lower.length && out.length < limit; i++) {
-      if (!lower[i].includes(needle)) continue;
+    for (let i = 0; i < folded.length && out.length < limit; i++) {
+      if (!folded[i].includes(needle)) continue;
       if (kind === 'live') out.push(this.liveStream(this._data.channels[i]));
       else if (kind === 'movie') out.push(this.vodStream(this._data.films[i]));
       else out.push(this.seriesItem(this._data.series[i]));
@@ -291,7 +292,7 @@ export const catalogModule: ModuleFactory = (ctx: BackendContext) => {
   const search = (req: ApiRequest): ApiReply => {
     const q = req.query.get('q');
     if (q === null) return missing('q');
-    const needle = q.trim().toLowerCase();
+    const needle = foldForSearch(q.trim());
     const v = view();
     const find = (kind: StreamType): Json[] => (needle === '' ? [] : v.search(kind, needle, SEARCH_LIMIT));
     return {

@@ -1,7 +1,10 @@
-// The language sheet with many tags, in the system Chromium with 4x CPU throttling:
-// time from pressing the button to the sheet painted, and the rows built, for
-// 50, 5,000 and 50,000 distinct tags (median of 5 openings each).
-// Run: tsx bench/language_sheet.ts
+// The language sheet with many languages, in the system Chromium with 4x CPU throttling:
+// time from pressing the button to the sheet painted, and the rows built, for 50
+// languages and for every language the browser can name, the most the page offers
+// (118 in Debian's Chromium); median of 5 openings each. The sheet lists languages,
+// not raw tags: the 5,000 and 50,000 made-up tags once measured here are no longer
+// rows, so the largest list is now that of every named language.
+// Run: npm run bench -- language_sheet
 import { rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { join, resolve } from 'node:path';
@@ -12,7 +15,9 @@ import { reportRow } from './report.ts';
 
 const ROOT = resolve(import.meta.dirname, '..');
 const OUT = join(ROOT, 'node_modules', '.cache', 'bench_language_sheet');
-const SIZES = [50, 5_000, 50_000];
+// More than any browser names: the page offers all it can.
+const EVERY_LANGUAGE = 1_000;
+const SIZES = [50, EVERY_LANGUAGE];
 const RUNS = 5;
 const THROTTLE = 4;
 
@@ -58,11 +63,13 @@ try {
   for (const size of SIZES) {
     const times: number[] = [];
     let rows = 0;
+    let offered = 0;
     for (let run = 0; run < RUNS; run++) {
       const page = await browser.newPage({ viewport: { width: 1280, height: 800 } });
       const cdp = await page.context().newCDPSession(page);
       await page.goto(`${origin}/e2e/pages/shared_views.html?count=${size}`);
       await page.getByRole('button', { name: 'Languages' }).waitFor();
+      offered = (await page.evaluate('window.offeredTags.length')) as number;
       await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE });
       const ms = (await page.evaluate(OPEN_AND_TIME)) as number;
       times.push(ms);
@@ -71,12 +78,12 @@ try {
     }
     times.sort((a, b) => a - b);
     console.log(
-      `${String(size).padStart(6)} tags: open to painted median ${times[RUNS >> 1].toFixed(0)} ms, ` +
+      `${String(offered).padStart(4)} languages: open to painted median ${times[RUNS >> 1].toFixed(0)} ms, ` +
         `max ${times[RUNS - 1].toFixed(0)} ms; ${rows} rows built`,
     );
     reportRow({
       bench: 'language_sheet',
-      figure: `open to painted, ${size} tags, median`,
+      figure: `open to painted, ${size === EVERY_LANGUAGE ? `every language (${offered})` : `${offered} languages`}, median`,
       unit: 'ms',
       ours: times[RUNS >> 1],
       bare: null,

@@ -148,12 +148,15 @@ describe('sessions across starts', () => {
     const page = await open();
     await signIn(page, DEMO, DEMO_PASSWORD, false);
     await shellShown(page);
-    await page.reload();
-    await page.getByRole('textbox', { name: 'Email' }).waitFor();
-    expect(await page.getByRole('alert').count()).toBe(0);
+    // The next start is a new tab: the tab's own session does not come with it.
+    const next = await page.context().newPage();
+    await page.close();
+    await next.goto(origin);
+    await next.getByRole('textbox', { name: 'Email' }).waitFor();
+    expect(await next.getByRole('alert').count()).toBe(0);
     // The stored choice arrives together with the remembered address, of which there is none.
-    await expect.poll(() => page.getByRole('checkbox', { name: 'Remember me' }).isChecked()).toBe(false);
-    expect(await page.getByRole('textbox', { name: 'Email' }).inputValue()).toBe('');
+    await expect.poll(() => next.getByRole('checkbox', { name: 'Remember me' }).isChecked()).toBe(false);
+    expect(await next.getByRole('textbox', { name: 'Email' }).inputValue()).toBe('');
   });
 
   test('a session ended by the server brings back the login screen with the message and the e-mail', async () => {

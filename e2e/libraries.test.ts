@@ -72,6 +72,8 @@ describe('movies', () => {
 
     const chosen = Date.now();
     await card(page, first).click();
+    // A saved position is offered first; resuming is the default.
+    await page.getByRole('button', { name: /^Resume from / }).click();
     await page.waitForFunction(() => (document.querySelector('video')?.currentTime ?? 0) >= 9, null, {
       timeout: 15_000,
       polling: 100,
@@ -86,16 +88,22 @@ describe('movies', () => {
     const page = await signedInPage(context, DEMO);
     await open(page, 'Movies');
     await visible(page, '.orv-poster-card').first().click();
-    const selector = visible(page, '.orv-track-selector select').first();
+    const selector = visible(page, '.orv-inline-player button[aria-label="Audio and subtitles"]').first();
     await selector.waitFor({ timeout: 15_000 });
-    // Whether the inline drop-downs are seen: the window's pixels there with them and without them.
+    // Paused once playing, the inline control bar stays shown for the whole test.
+    await page.waitForFunction(() => (document.querySelector('video')?.currentTime ?? 0) > 0);
+    await page.evaluate(() => document.querySelector('video')?.pause());
+    // Whether the inline control bar is seen: the window's pixels there with it and without it.
     const showsThrough = async () => {
-      const clip = (await page.locator('.orv-inline-player .orv-track-selector').first().boundingBox())!;
+      const bar = 'section[data-destination="movies"] .orv-inline-player .orv-player-controls';
+      const clip = (await page.locator(bar).boundingBox())!;
       const toggle = (v: string) =>
-        page.evaluate((vis) => {
-          document.querySelector<HTMLElement>('.orv-inline-player .orv-track-selector')!.style.visibility =
-            vis;
-        }, v);
+        page.evaluate(
+          ([selector, vis]) => {
+            document.querySelector<HTMLElement>(selector)!.style.visibility = vis;
+          },
+          [bar, v] as const,
+        );
       const withIt = await page.screenshot({ clip });
       await toggle('hidden');
       const without = await page.screenshot({ clip });
@@ -156,7 +164,7 @@ describe('movies', () => {
     await expect.poll(() => entries.allTextContents()).toContain('Classics');
 
     await visible(page, 'button[aria-label="Language"]').click();
-    await page.getByRole('checkbox', { name: 'EN', exact: true }).check();
+    await page.getByRole('checkbox', { name: 'English', exact: true }).check();
     await page.getByRole('button', { name: 'Apply' }).click();
     await expect.poll(() => entries.allTextContents()).not.toContain('Classics');
     const filtered = await entries.allTextContents();

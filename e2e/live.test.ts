@@ -89,14 +89,12 @@ describe('live screen', () => {
     await pictureAdvances(page);
     // The sound is decoded in software: no notice says it cannot be played.
     expect(await live(page).locator('.orv-player-notice').count()).toBe(0);
-    const audio = live(page).getByRole('combobox', { name: 'Audio' });
-    await audio.waitFor();
-    expect(await audio.locator('option').allTextContents()).toEqual(['ENG', 'FRA']);
-    await audio.selectOption({ label: 'FRA' });
+    await live(page).getByRole('button', { name: 'Audio and subtitles' }).click();
+    const audio = live(page).getByRole('menu').getByRole('group', { name: 'Audio' });
+    expect(await audio.getByRole('menuitemradio').allTextContents()).toEqual(['ENG', 'FRA']);
+    await audio.getByRole('menuitemradio', { name: 'FRA' }).click();
     await pictureAdvances(page, 2);
-    expect(await audio.inputValue()).toBe(
-      await audio.locator('option', { hasText: 'FRA' }).getAttribute('value'),
-    );
+    expect(await audio.locator('[aria-checked="true"]').textContent()).toBe('FRA');
     await expectNoA11yViolations(page);
   });
 

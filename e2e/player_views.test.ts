@@ -1,4 +1,4 @@
-// The inline player, its track selector and the fullscreen page in the real
+// The inline player, its track menu and the fullscreen page in the real
 // Chromium, over the real shared objects signed in to the stand-in and its media.
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
@@ -81,33 +81,40 @@ const waitPlaying = (page: Page) =>
 /** The visible screen's inline player. */
 const inline = (page: Page, name: string) => page.getByRole('group', { name });
 
-describe('track selector on the HLS film', () => {
+describe('track menu on the HLS film', () => {
   test('two audio tracks labelled from the playlist and switched; the subtitle turned on and off again', async () => {
     const page = await openPage();
     await page.evaluate(() => (window as unknown as W).show('movies'));
     await load(page, 'movie', HLS_FILM);
     await waitPlaying(page);
     const player = inline(page, 'The film');
-    const audio = player.getByRole('combobox', { name: 'Audio' });
-    const subs = player.getByRole('combobox', { name: 'Subtitles' });
-    await audio.waitFor();
-    expect(await audio.locator('option').allTextContents()).toEqual(['English', 'Français']);
-    expect(await subs.locator('option').allTextContents()).toEqual(['None', 'English']);
-    expect(await subs.evaluate((s: HTMLSelectElement) => s.selectedOptions[0].text)).toBe('None');
+    const button = player.getByRole('button', { name: 'Audio and subtitles' });
+    await button.waitFor();
+    // By keyboard, as a remote would: focus, open with the keyboard, choose.
+    await button.focus();
+    await page.keyboard.press('Enter');
+    const menu = player.getByRole('menu', { name: 'Audio and subtitles' });
+    const audio = menu.getByRole('group', { name: 'Audio' });
+    const subs = menu.getByRole('group', { name: 'Subtitles' });
+    const item = (group: typeof audio, name: string) =>
+      group.getByRole('menuitemradio', { name, exact: true });
+    const current = (group: typeof audio) => group.locator('[aria-checked="true"]').textContent();
+    expect(await audio.getByRole('menuitemradio').allTextContents()).toEqual(['English', 'Français']);
+    expect(await subs.getByRole('menuitemradio').allTextContents()).toEqual(['None', 'English']);
+    expect(await current(subs)).toBe('None');
     await expectNoA11yViolations(page);
 
-    // By keyboard, as a remote would: focus, open with the keyboard, choose.
-    await audio.focus();
-    await audio.selectOption({ label: 'Français' });
+    await item(audio, 'Français').focus();
+    await page.keyboard.press('Enter');
     await page.waitForFunction(
       () => (window as unknown as W).engine.currentTracks.value.audio?.language === 'fr',
       undefined,
       { timeout: 10000 },
     );
-    expect(await audio.evaluate((s: HTMLSelectElement) => s.selectedOptions[0].text)).toBe('Français');
+    expect(await current(audio)).toBe('Français');
     await advances(page, 1);
 
-    await subs.selectOption({ label: 'English' });
+    await item(subs, 'English').click();
     await page.waitForFunction(
       () =>
         Array.from((window as unknown as W).engine.element!.textTracks).some(
@@ -116,13 +123,13 @@ describe('track selector on the HLS film', () => {
       undefined,
       { timeout: 10000 },
     );
-    await subs.selectOption({ label: 'None' });
+    await item(subs, 'None').click();
     await page.waitForFunction(
       () =>
         Array.from((window as unknown as W).engine.element!.textTracks).every((t) => t.mode !== 'showing') &&
         (window as unknown as W).engine.currentTracks.value.subtitle?.id === 'no',
     );
-    expect(await subs.evaluate((s: HTMLSelectElement) => s.selectedOptions[0].text)).toBe('None');
+    expect(await current(subs)).toBe('None');
     expect(await page.evaluate(() => (window as unknown as W).unhandled)).toEqual([]);
     await page.context().close();
   });

@@ -120,3 +120,82 @@ test.each(UNANSWERED_REQUESTS)(
   },
   60_000,
 );
+
+test("a tab's part: sealed in the tab, bound to it and its name, and a closed tab's key is swept", async () => {
+  const context = await newContext(browser);
+  const first = await context.newPage();
+  await open(first);
+  type W = { tokenStore: import('../src/services/token_store.ts').TokenStore };
+  await first.evaluate(async () => {
+    const w = window as unknown as W;
+    await w.tokenStore.saveTokens('tab-SECRET-a', 'tab-SECRET-r', 'user-9', false);
+  });
+  const keyNames = (page: Page) =>
+    page.evaluate(async () => {
+      const db = await new Promise<IDBDatabase>((ok) => {
+        const r = indexedDB.open('orvani-secure');
+        r.onsuccess = () => ok(r.result);
+      });
+      const names = await new Promise<IDBValidKey[]>((ok) => {
+        const r = db.transaction('keys').objectStore('keys').getAllKeys();
+        r.onsuccess = () => ok(r.result);
+      });
+      db.close();
+      return names.map(String).filter((n) => n.startsWith('tab:'));
+    });
+  const firstKeys = await keyNames(first);
+  expect(firstKeys).toHaveLength(1);
+
+  const atRest = await first.evaluate(async () => ({
+    session: JSON.stringify({ ...sessionStorage }),
+    idb: await (window as unknown as { dumpIndexedDb(): Promise<string> }).dumpIndexedDb(),
+  }));
+  expect(atRest.idb).toContain('key extractable=false');
+  for (const secret of ['SECRET', 'user-9']) {
+    expect(atRest.session).not.toContain(secret);
+    expect(atRest.idb).not.toContain(secret);
+  }
+
+  // Moved under another name, the sealed access token does not open as the refresh token.
+  const moved = await first.evaluate(async () => {
+    const w = window as unknown as W;
+    const a = sessionStorage.getItem('orv_tab_sealed:orv_access_token') ?? '';
+    sessionStorage.setItem('orv_tab_sealed:orv_refresh_token', a);
+    return w.tokenStore.readTokens();
+  });
+  expect(moved).toBeNull();
+  await first.evaluate(async () => {
+    await (window as unknown as W).tokenStore.saveTokens('tab-a2', 'tab-r2', null, false);
+  });
+  await first.reload();
+  await first.waitForFunction(() => (window as unknown as { ready?: boolean }).ready === true);
+  expect(await first.evaluate(() => (window as unknown as W).tokenStore.readTokens())).toEqual({
+    accessToken: 'tab-a2',
+    refreshToken: 'tab-r2',
+  });
+
+  // Another tab sees none of it; while the first is open its key is kept.
+  const second = await context.newPage();
+  await open(second);
+  expect(await second.evaluate(() => (window as unknown as W).tokenStore.readTokens())).toBeNull();
+  await second.evaluate(async () => {
+    await (window as unknown as W).tokenStore.saveTokens('b-a', 'b-r', null, false);
+  });
+  await expect.poll(() => keyNames(second)).toHaveLength(2);
+
+  // The first tab closes: the next tab to make its key sweeps the one nobody holds.
+  await first.close();
+  const third = await context.newPage();
+  await open(third);
+  await third.evaluate(async () => {
+    await (window as unknown as W).tokenStore.saveTokens('c-a', 'c-r', null, false);
+  });
+  const left = await keyNames(third);
+  expect(left).toHaveLength(2);
+  expect(left).not.toContain(firstKeys[0]);
+  expect(await second.evaluate(() => (window as unknown as W).tokenStore.readTokens())).toEqual({
+    accessToken: 'b-a',
+    refreshToken: 'b-r',
+  });
+  await context.close();
+});

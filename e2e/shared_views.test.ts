@@ -38,13 +38,13 @@ describe('language sheet', () => {
     const page = await open();
     await openSheet(page);
     expect(await focused(page)).toEqual({ text: 'All languages', inSheet: true });
-    // The screen's filter (FR) is ticked; the rest in code-value order.
+    // The screen's filter (FR) is ticked; the languages by name, not by tag.
     const rows = await page
       .getByRole('checkbox')
       .evaluateAll((els) =>
         els.map((e) => `${e.closest('label')!.textContent}${(e as HTMLInputElement).checked ? ' ✓' : ''}`),
       );
-    expect(rows).toEqual(['All languages', 'DE', 'EN', 'FR ✓']);
+    expect(rows).toEqual(['All languages', 'English', 'French ✓', 'German']);
     await expectNoA11yViolations(page);
 
     // Tab goes round: All languages, the list's one stop, Clear all, Apply, and back.
@@ -55,7 +55,7 @@ describe('language sheet', () => {
       expect(f.inSheet).toBe(true);
       ring.push(f.text);
     }
-    expect(ring).toEqual(['FR', 'Clear all', 'Apply', 'All languages', 'FR']);
+    expect(ring).toEqual(['French', 'Clear all', 'Apply', 'All languages', 'French']);
     await page.keyboard.press('Shift+Tab');
     await page.keyboard.press('Shift+Tab');
     expect((await focused(page)).text).toBe('Apply');
@@ -64,9 +64,9 @@ describe('language sheet', () => {
     await page.keyboard.press('Shift+Tab');
     await page.keyboard.press('Shift+Tab');
     await page.keyboard.press('ArrowUp');
-    expect((await focused(page)).text).toBe('EN');
+    expect((await focused(page)).text).toBe('English');
     await page.keyboard.press('Enter');
-    expect(await page.getByRole('checkbox', { name: 'EN' }).isChecked()).toBe(true);
+    expect(await page.getByRole('checkbox', { name: 'English' }).isChecked()).toBe(true);
     await page.keyboard.press('Escape');
     await page.getByRole('dialog').waitFor({ state: 'detached' });
     expect(await answer(page)).toBe('null');
@@ -86,12 +86,23 @@ describe('language sheet', () => {
       'ArrowRight',
       'ArrowUp',
       'ArrowUp',
+      'ArrowUp',
     ]) {
       await page.keyboard.press(key);
       path.push((await focused(page)).text);
     }
-    expect(path).toEqual(['DE', 'EN', 'FR', 'Clear all', 'Apply', 'FR', 'EN']);
+    expect(path).toEqual([
+      'English',
+      'French',
+      'German',
+      'Clear all',
+      'Apply',
+      'German',
+      'French',
+      'English',
+    ]);
     await page.keyboard.press('Enter');
+    await page.keyboard.press('ArrowDown');
     await page.keyboard.press('ArrowDown');
     await page.keyboard.press('ArrowDown');
     await page.keyboard.press('ArrowRight');
@@ -105,13 +116,13 @@ describe('language sheet', () => {
   test('Apply returns the ticks in the order added; a tap outside or a swipe down returns nothing', async () => {
     const page = await open();
     await openSheet(page);
-    await page.getByRole('checkbox', { name: 'DE' }).click();
+    await page.getByRole('checkbox', { name: 'German' }).click();
     await page.getByRole('button', { name: 'Apply' }).click();
     await page.getByRole('dialog').waitFor({ state: 'detached' });
     expect(await answer(page)).toBe('[FR,DE]');
 
     await openSheet(page);
-    await page.getByRole('checkbox', { name: 'EN' }).click();
+    await page.getByRole('checkbox', { name: 'English' }).click();
     // Above the sheet, on the scrim.
     await page.mouse.click(20, 20);
     await page.getByRole('dialog').waitFor({ state: 'detached' });
@@ -130,21 +141,39 @@ describe('language sheet', () => {
     await page.context().close();
   });
 
-  test('5,000 tags: the rows are built as they scroll, and End reaches the last', async () => {
-    const page = await open('?count=5000');
+  test('every language the device can name (over a hundred): the rows are built as they scroll, and End reaches the last', async () => {
+    const page = await open('?count=1000');
+    // Their names in name order, read from the browser's own names apart from the sheet.
+    const names = await page.evaluate(() => {
+      const tags = (window as unknown as { offeredTags: string[] }).offeredTags;
+      const of = new Intl.DisplayNames(['en'], { type: 'language' });
+      return tags.map((t) => of.of(t.toLowerCase())!).sort(new Intl.Collator('en').compare);
+    });
+    // Far more than are built at first; how many is the browser's (118 in Debian's Chromium).
+    expect(names.length).toBeGreaterThan(100);
+    expect(names[0]).toMatch(/^A/);
+    expect(names.at(-1)).toBe('Zulu');
     await openSheet(page);
-    const built = await page.getByRole('checkbox').count();
-    expect(built).toBeLessThan(40);
+    const atFirst = await page.getByRole('checkbox').count();
+    expect(atFirst).toBeLessThan(40);
+    // The screen's filter, French, is ticked but not built: the first row shown is the stop.
     await page.keyboard.press('Tab');
-    expect((await focused(page)).text).toBe('T00000');
+    expect((await focused(page)).text).toBe(names[0]);
     // Row after row past what was built at first.
-    for (let i = 0; i < 30; i++) await page.keyboard.press('ArrowDown');
-    await expect.poll(async () => (await focused(page)).text).toBe('T00030');
+    const path = [names[0]];
+    for (let i = 0; i < atFirst + 10; i++) {
+      await page.keyboard.press('ArrowDown');
+      // A row not built yet takes the focus once it is.
+      await expect.poll(async () => (await focused(page)).text).not.toBe(path.at(-1));
+      path.push((await focused(page)).text);
+    }
+    expect(path).toEqual(names.slice(0, path.length));
     await page.keyboard.press('End');
-    await expect.poll(async () => (await focused(page)).text).toBe('T04999');
+    await expect.poll(async () => (await focused(page)).text).toBe(names.at(-1));
+    expect(await page.getByRole('checkbox').count()).toBeLessThan(40);
     await page.keyboard.press('Enter');
     await page.getByRole('button', { name: 'Apply' }).click();
-    expect(await answer(page)).toBe('[FR,T04999]');
+    expect(await answer(page)).toBe('[FR,ZU]');
     await page.context().close();
   });
 });

@@ -9,7 +9,7 @@ import { setPlatform } from './platform/platform.ts';
 import { AppState, BootStatus } from './services/app_state.ts';
 import { AppStrings } from './services/app_strings.ts';
 import { LayoutMode, LayoutPreference } from './services/layout_mode.ts';
-import type { PlayerController } from './services/player_controller.ts';
+import { PlayerController } from './services/player_controller.ts';
 import { FakeMediaEngine } from './testing/fake_media_engine.ts';
 import { usePageStack } from './widgets/page_stack.tsx';
 import { SharedObjects, useContentContext, usePlayerController } from './widgets/shared_objects.tsx';
@@ -137,7 +137,9 @@ describe('shared objects', () => {
   it('one player controller for the whole run; a new content context after each root-state change', async () => {
     seen.players.clear();
     seen.contexts.clear();
-    const createPlayer = vi.fn(() => ({ stop: async () => {} }) as unknown as PlayerController);
+    const createPlayer = vi.fn(
+      () => new PlayerController(appState.catalog, () => appState.userStorage, new FakeMediaEngine()),
+    );
     render(
       <OrvaniApp
         config={{ apiBase: appState.apiBase, isUnconfigured: false }}

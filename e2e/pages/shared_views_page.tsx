@@ -1,5 +1,6 @@
 // The shared views on the real page stack, platform and stand-in:
-// "?count=N" offers N distinct language tags in the sheet (four fixed categories otherwise);
+// "?count=N" offers up to N categories of distinct languages in the sheet, as many as the browser
+// can name (five fixed categories otherwise); window.offeredTags lists their tags;
 // window.signIn(email, password) signs in and shows the expired notice when it applies.
 import { useState } from 'react';
 import { createRoot } from 'react-dom/client';
@@ -7,6 +8,7 @@ import { ContentCategory } from '../../src/models/content_item.ts';
 import { installFocusTraversal } from '../../src/platform/focus_traversal.ts';
 import { setPlatform } from '../../src/platform/platform.ts';
 import { webPlatform } from '../../src/platform/web/index.ts';
+import { languageOfTag } from '../../src/services/language_names.ts';
 import { ContentInfoBlock } from '../../src/widgets/content_info_block.tsx';
 import { ExpiredNotice } from '../../src/widgets/expired_notice.tsx';
 import { showLanguageFilterSheet } from '../../src/widgets/language_filter_sheet.tsx';
@@ -16,13 +18,30 @@ import { PageFrame, pageApp } from './page_app.tsx';
 import '../../src/theme/orvani_theme.css';
 
 setPlatform(webPlatform());
+/**
+ * Up to `n` categories, each tagged "[XX]" with a two-letter language code of its
+ * own, in code order: every code the browser can name, as the sheet lists by name.
+ */
+function languageCategories(n: number): ContentCategory[] {
+  const names = new Intl.DisplayNames(['en'], { type: 'language' });
+  const letters = 'abcdefghijklmnopqrstuvwxyz';
+  const tags: string[] = [];
+  for (const a of letters) {
+    for (const b of letters) {
+      const code = a + b;
+      // A code without a name comes back as itself. Country prefixes ("UK", "CA") and
+      // old codes ("IW") stand for another language and would share its row.
+      if (names.of(code) !== code && languageOfTag(code.toUpperCase()) === code)
+        tags.push(code.toUpperCase());
+    }
+  }
+  return tags.slice(0, n).map((tag, i) => new ContentCategory(String(i), `[${tag}] c`));
+}
+
 const count = Number(new URLSearchParams(location.search).get('count') ?? 0);
 const categories =
   count > 0
-    ? Array.from(
-        { length: count },
-        (_, i) => new ContentCategory(String(i), `[T${String(i).padStart(5, '0')}] c`),
-      )
+    ? languageCategories(count)
     : ['[EN] Action', '[FR] Comédie', '[DE] Krimi', 'Kids', '[EN] Drama'].map(
         (n, i) => new ContentCategory(String(i), n),
       );
@@ -37,6 +56,7 @@ const app = pageApp();
 const { appState } = app;
 Object.assign(window, {
   refused,
+  offeredTags: categories.map((c) => c.languageTag),
   signIn: async (email: string, password: string) => (await appState.login(email, password, false)).success,
 });
 

@@ -110,13 +110,16 @@ export class ContentCategory {
     return new ContentCategory(id, stringOrEmpty(o.category_name, 'category_name'));
   }
 
-  /** "[EN] Action" gives "EN": the film and series libraries tag their categories this way. */
+  /**
+   * "[EN] Action" gives "EN": the film and series libraries tag their categories this way.
+   * The tag is kept as written (filters store it); what language it stands for is read apart.
+   */
   get languageTag(): string | null {
     const m = bracketTag.exec(this.categoryName);
     return m ? trimUnicode(m[1]).toUpperCase() : null;
   }
 
-  /** "UK | News" gives "UK": the live library's convention. */
+  /** "UK | News" gives "UK": the live library's convention. Often a country, standing for its language. */
   get liveLanguageTag(): string | null {
     const m = liveTag.exec(this.categoryName);
     return m ? m[1].toUpperCase() : null;

@@ -36,6 +36,8 @@ describe('commandOf', () => {
     ['page down', { key: 'PageDown' }, { command: Command.pageDown }],
     ['guide key', { key: 'Guide' }, { command: Command.guide }],
     ['g', { key: 'g' }, { command: Command.guide }],
+    ['t', { key: 't' }, { command: Command.tracks }],
+    ['the menu key', { key: 'ContextMenu' }, { command: Command.tracks }],
     ['info key', { key: 'Info' }, { command: Command.info }],
     ['I', { key: 'I' }, { command: Command.info }],
     ['last channel', { key: 'LastChannel' }, { command: Command.lastChannel }],

@@ -7,6 +7,9 @@ export interface MemoryPlatformOptions {
   /** Device locale, BCP 47; "en-US" unless given. */
   locale?: string;
   systemFeatures?: string[];
+  /** The name and kind the device gives at sign-in; "Test browser" and "WEB" unless given. */
+  deviceName?: string;
+  deviceType?: string;
   /** Application assets by path, e.g. { "assets/certs/roots.pem": bytes }. */
   assets?: Record<string, Uint8Array>;
   /** Whether another app can take a stream; false unless given, as in a browser. */
@@ -136,6 +139,8 @@ export function memoryPlatform(options: MemoryPlatformOptions = {}): MemoryPlatf
         return [...(options.systemFeatures ?? [])];
       },
       locale: () => options.locale ?? 'en-US',
+      name: async () => options.deviceName ?? 'Test browser',
+      type: options.deviceType ?? 'WEB',
     },
     urlLauncher: {
       async openExternal(url) {

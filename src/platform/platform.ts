@@ -32,6 +32,12 @@ export interface SecureStore {
   read(key: string): Promise<string | null>;
   write(key: string, value: string): Promise<void>;
   delete(key: string): Promise<void>;
+  /**
+   * A store sealed the same way whose values last only as long as the browser tab's
+   * session (a reload keeps them, a new tab or a closed browser does not); absent where
+   * the device has no such session.
+   */
+  readonly sessionScoped?: SecureStore;
 }
 
 export interface PreferencesStore {
@@ -50,6 +56,10 @@ export interface DeviceInfo {
   systemFeatures(): Promise<string[]>;
   /** The device's current locale as a BCP 47 tag. */
   locale(): string;
+  /** A name the user knows the device by: "Chrome on Linux" in a browser, the model on Android. */
+  name(): Promise<string>;
+  /** The kind of device the back end records for the session: "WEB" or "ANDROID". */
+  readonly type: string;
 }
 
 export interface UrlLauncher {

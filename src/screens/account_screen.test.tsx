@@ -1,15 +1,16 @@
 // @vitest-environment happy-dom
 import { cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { DeviceSession } from '../models/device_session.ts';
 import { OrvaniUser } from '../models/orvani_user.ts';
 import { Subscription } from '../models/subscription.ts';
-import { memoryPlatform } from '../platform/memory.ts';
+import { type MemoryPlatform, memoryPlatform } from '../platform/memory.ts';
 import { setPlatform } from '../platform/platform.ts';
 import { AppState, BootStatus } from '../services/app_state.ts';
 import type { PlayerController } from '../services/player_controller.ts';
 import { renderWithShared, testSharedObjects } from '../testing/app_fixtures.tsx';
 import { type RecordingServer, startRecordingServer } from '../testing/recording_server.ts';
-import { AccountScreen, lastUsedLine } from './account_screen.tsx';
+import { AccountScreen, lastUsedLine, sessionName } from './account_screen.tsx';
 
 // Network answers on a busy machine can take longer than the default second.
 const SLOW = { timeout: 5000 };
@@ -49,8 +50,10 @@ beforeAll(async () => {
 afterAll(() => server.close());
 
 let appState: AppState;
+let p: MemoryPlatform;
 beforeEach(() => {
-  setPlatform(memoryPlatform());
+  p = memoryPlatform();
+  setPlatform(p);
   server.seen.length = 0;
   listDelays = [];
   appState = new AppState(`${server.origin}/api/v1`);
@@ -171,7 +174,6 @@ describe('profile and subscription', () => {
 
   it.each([
     ['no record', null, false],
-    ['status NONE', { status: 'NONE' }, false],
     ['expired', { status: 'EXPIRED', plan_name: 'Basic', expiry_date: '2020-01-01 10:00:00' }, true],
   ])('%s', (_name, json, panel) => {
     appState.subscription = json === null ? null : Subscription.fromJson(json);
@@ -182,6 +184,27 @@ describe('profile and subscription', () => {
     within(region).getByText('✕ Expired');
     within(region).getByRole('button', { name: 'Renew on Orvani Web' });
     expect(within(region).getByText(/^Expired \d+ d ago$/).className).toContain('account-warning');
+  });
+
+  it('never subscribed: "No subscription yet" and the way to subscribe, nothing expired', async () => {
+    appState.subscription = Subscription.fromJson({ status: 'NONE' });
+    show();
+    const region = screen.getByRole('region', { name: 'Subscription' });
+    within(region).getByText('No subscription yet');
+    expect(within(region).queryByText(/expired/i)).toBeNull();
+    fireEvent.click(within(region).getByRole('button', { name: 'Subscribe on Orvani Web' }));
+    await waitFor(() => expect(p.openedUrls).toHaveLength(1));
+  });
+});
+
+describe('device names', () => {
+  it.each<[string, Record<string, unknown>, string]>([
+    ['its name', { device_name: 'Chrome on Linux', device_type: 'WEB' }, 'Chrome on Linux'],
+    ['a blank name: the kind', { device_name: '  ', device_type: 'TV' }, 'TV'],
+    ['no name, kind unknown', { device_type: 'UNKNOWN' }, 'Unnamed device'],
+    ['no name, no kind', {}, 'Unnamed device'],
+  ])('%s', (_name, json, shown) => {
+    expect(sessionName(DeviceSession.fromJson({ id: 's', ...json }))).toBe(shown);
   });
 });
 

@@ -178,6 +178,9 @@ export function AccountScreen() {
           </dl>
         </Card>
 
+        {sub?.isNone && (
+          <NoSubscriptionPanel onWeb={() => void WebLauncher.open(appState.api, AppConfig.webDashboardUrl)} />
+        )}
         {sub !== null && !sub.isNone && (
           <SubscriptionPanel
             subscription={sub}
@@ -360,6 +363,33 @@ function SubscriptionPanel({ subscription: sub, onWeb }: { subscription: Subscri
   );
 }
 
+/** The account never had a subscription: nothing expired, there is only the way to subscribe. */
+function NoSubscriptionPanel({ onWeb }: { onWeb: () => void }) {
+  return (
+    <section className="account-subscription" aria-label={AppStrings.t('subscription')}>
+      <div className="account-subscription-head">
+        <h2>{AppStrings.t('subscription')}</h2>
+      </div>
+      <p className="account-plan">{AppStrings.t('no_subscription_title')}</p>
+      <p className="account-secondary">{AppStrings.t('no_subscription_sub')}</p>
+      <button type="button" className="orv-button account-web-button" onClick={onWeb}>
+        {AppStrings.t('subscribe_web')}
+      </button>
+    </section>
+  );
+}
+
+// Sessions started without a name: the kind, unless the server only knows it as unknown.
+const UNNAMED_TYPES = new Set(['', 'UNKNOWN']);
+
+/** The name a device is listed under; never the server's bare "UNKNOWN". */
+export function sessionName(session: DeviceSession): string {
+  const name = session.deviceName?.trim() ?? '';
+  if (name !== '') return name;
+  const type = session.deviceType.trim();
+  return UNNAMED_TYPES.has(type.toUpperCase()) ? AppStrings.t('device_unnamed') : type;
+}
+
 function SessionRow({
   session,
   onLogOut,
@@ -367,7 +397,7 @@ function SessionRow({
   session: DeviceSession;
   onLogOut: (from: HTMLElement) => void;
 }) {
-  const name = session.deviceName ?? session.deviceType;
+  const name = sessionName(session);
   const used = lastUsedLine(session.lastUsedAt);
   return (
     <li className="account-session">

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
-import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
-import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, type Mock, vi } from 'vitest';
 import { ContentKind } from '../models/content_item.ts';
 import type { Observable } from '../models/observable.ts';
 import { Destination, OpenTarget } from '../models/open_target.ts';
@@ -10,7 +10,8 @@ import { OrvaniApp } from '../orvani_app.tsx';
 import { type MemoryPlatform, memoryPlatform } from '../platform/memory.ts';
 import { setPlatform } from '../platform/platform.ts';
 import { AppState, BootStatus } from '../services/app_state.ts';
-import type { PlayerController } from '../services/player_controller.ts';
+import { ContentContextService } from '../services/content_context_service.ts';
+import { PlayerController } from '../services/player_controller.ts';
 import { testSharedObjects } from '../testing/app_fixtures.tsx';
 import { FakeMediaEngine } from '../testing/fake_media_engine.ts';
 import { useObservable } from '../widgets/use_observable.ts';
@@ -40,8 +41,10 @@ vi.mock('./home_screen.tsx', () => ({
 vi.mock('./live/live_screen.tsx', () => ({ LiveScreen: () => null }));
 
 let appState: AppState;
-let stop: ReturnType<typeof vi.fn>;
+let stop: Mock<() => Promise<void>>;
 let device: MemoryPlatform;
+let engine: FakeMediaEngine;
+let player: PlayerController;
 
 beforeEach(() => {
   device = memoryPlatform({ mediaEngine: () => new FakeMediaEngine() });
@@ -54,6 +57,7 @@ beforeEach(() => {
     appState.notifyListeners();
   });
   stop = vi.fn(async () => {});
+  engine = new FakeMediaEngine({ withElement: true });
 });
 afterEach(cleanup);
 
@@ -62,7 +66,22 @@ async function showShell() {
     <OrvaniApp
       config={{ apiBase: appState.apiBase, isUnconfigured: false }}
       createShared={() =>
-        testSharedObjects(appState, { player: () => ({ stop }) as unknown as PlayerController })
+        testSharedObjects(appState, {
+          player: (s) => {
+            // Every address plays; `stop` sees each stop before the controller makes it.
+            player = new PlayerController(
+              { streamUrl: async (k, id) => `http://media.test/${k}/${id}` },
+              () => s.userStorage,
+              engine,
+            );
+            const realStop = player.stop.bind(player);
+            vi.spyOn(player, 'stop').mockImplementation(async () => {
+              await stop();
+              await realStop();
+            });
+            return player;
+          },
+        })
       }
     />,
   );
@@ -172,12 +191,101 @@ describe('AppShell', () => {
       await showShell();
       const logout = vi.spyOn(appState, 'logout');
       fireEvent.click(screen.getByRole('button', { name: 'Sign out of this device' }));
+      const dialog = await screen.findByRole('dialog', { name: 'Sign out?' });
+      fireEvent.click(within(dialog).getByRole('button', { name: 'Confirm' }));
       expect(await screen.findByRole('button', { name: 'Sign In' })).toBeTruthy();
       expect(stop).toHaveBeenCalledTimes(1);
       expect(stop.mock.invocationCallOrder[0]).toBeLessThan(logout.mock.invocationCallOrder[0]);
       expect(appState.status).toBe(BootStatus.loggedOut);
     },
   );
+
+  it('asks before signing out from the rail: cancel keeps the user signed in and the player playing', async () => {
+    await showShell();
+    await act(() => player.load({ kind: ContentKind.live, id: '7' }));
+    const logout = vi.spyOn(appState, 'logout');
+    fireEvent.click(screen.getByRole('button', { name: 'Sign out of this device' }));
+    const dialog = await screen.findByRole('dialog', { name: 'Sign out?' });
+    expect(dialog.textContent).toContain('sign in again');
+    fireEvent.click(within(dialog).getByRole('button', { name: 'Cancel' }));
+    await act(async () => {});
+    expect(screen.queryByRole('dialog')).toBeNull();
+    expect(stop).not.toHaveBeenCalled();
+    expect(logout).not.toHaveBeenCalled();
+    expect(appState.status).toBe(BootStatus.loggedIn);
+    expect(player.lastRequest?.id).toBe('7');
+  });
+
+  const mini = () => screen.queryByRole('region', { name: 'Now playing' });
+
+  it.each([
+    [ContentKind.live, Destination.live],
+    [ContentKind.movie, Destination.movies],
+    [ContentKind.series, Destination.series],
+  ])('a %s item shows the mini-player on every screen but %s', async (kind, playing) => {
+    await showShell();
+    await act(() => player.load({ kind, id: '7' }));
+    for (const d of Object.values(Destination)) {
+      fireEvent.click(screen.getByRole('button', { name: d.charAt(0).toUpperCase() + d.slice(1) }));
+      expect(visible()).toBe(d);
+      expect(mini() !== null, d).toBe(d !== playing);
+    }
+  });
+
+  it('names what plays as the screen described it, else as the recents list it', async () => {
+    await showShell();
+    await act(() =>
+      new ContentContextService(appState).record({
+        art: null,
+        categoryId: null,
+        id: 's1',
+        kind: ContentKind.series,
+        title: 'Harbour Lights',
+        episodeId: 'e9',
+      }),
+    );
+    await act(() => player.load({ kind: ContentKind.series, id: 'e9' }));
+    fireEvent.click(screen.getByRole('button', { name: 'Home' }));
+    await screen.findByText('Harbour Lights');
+    expect(player.description).toMatchObject({ kind: ContentKind.series, destination: Destination.series });
+    act(() => player.describe({ kind: ContentKind.series, id: 'e9', title: 'Harbour Lights · Episode 9' }));
+    expect(mini()?.textContent).toContain('Harbour Lights · Episode 9');
+    // A name for anything but the latest load is not taken.
+    act(() => player.describe({ kind: ContentKind.live, id: '1', title: 'Other' }));
+    expect(mini()?.textContent).not.toContain('Other');
+  });
+
+  it('mini-player: the picture moves into it, back opens the playing screen, close stops', async () => {
+    await showShell();
+    fireEvent.click(screen.getByRole('button', { name: 'Movies' }));
+    await act(() => player.load({ kind: ContentKind.movie, id: '7' }));
+    expect(mini()).toBeNull();
+    fireEvent.click(screen.getByRole('button', { name: 'Account' }));
+    const region = mini()!;
+    expect(engine.element?.closest('[data-testid="mini-player"]')).toBe(region);
+    // Appearing takes no focus from where the remote was.
+    expect(region.contains(document.activeElement)).toBe(false);
+    fireEvent.click(within(region).getByRole('button', { name: 'Back to the player' }));
+    expect(visible()).toBe('movies');
+    expect(mini()).toBeNull();
+
+    fireEvent.click(screen.getByRole('button', { name: 'Home' }));
+    within(mini()!).getByRole('button', { name: 'Stop and close' }).focus();
+
+    await act(async () => fireEvent.click(within(mini()!).getByRole('button', { name: 'Stop and close' })));
+    expect(mini()).toBeNull();
+    expect(player.lastRequest).toBeNull();
+    expect(engine.calls.at(-1)).toBe('stop');
+    expect(document.activeElement?.getAttribute('aria-current')).toBe('page');
+  });
+
+  it('shows no mini-player while the subscription is expired', async () => {
+    appState.subscription = Subscription.fromJson({ status: 'EXPIRED', plan_name: 'Basic' });
+    await showShell();
+    await act(() => player.load({ kind: ContentKind.live, id: '7' }));
+    fireEvent.click(screen.getByRole('button', { name: 'Account' }));
+    expect(mini()).toBeNull();
+  });
 
   it('asks the root state to refresh the subscription when the app comes back to the foreground', async () => {
     const refresh = vi.spyOn(appState, 'onForeground').mockReturnValue(null);

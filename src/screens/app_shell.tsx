@@ -6,7 +6,10 @@ import { focusIsLost, landFocusIn } from '../platform/focus_landing.ts';
 import { platform } from '../platform/platform.ts';
 import { AppStrings } from '../services/app_strings.ts';
 import { ContentContextService } from '../services/content_context_service.ts';
+import { useConfirmDialog } from '../widgets/confirm_dialog.tsx';
+import { ExpiredNotice } from '../widgets/expired_notice.tsx';
 import { OrvaniLogo } from '../widgets/orvani_logo.tsx';
+import { MiniPlayer, useNowPlaying } from '../widgets/player/mini_player.tsx';
 import {
   ContentContextProvider,
   useAppState,
@@ -50,6 +53,9 @@ export function AppShell() {
   const [current, setCurrent] = useState(() => appState.shellDestination);
   const [homeRefresh] = useState(() => new ObservableValue(0));
   const shown = useRef(true);
+  const player = shared.playerController;
+  const nowPlaying = useNowPlaying(player, contentContext);
+  const { dialog, confirm } = useConfirmDialog();
 
   useEffect(() => {
     shown.current = true;
@@ -102,6 +108,8 @@ export function AppShell() {
   }, []);
 
   const signOut = async () => {
+    const yes = await confirm(AppStrings.t('sign_out_confirm_title'), AppStrings.t('sign_out_confirm_body'));
+    if (!yes || !shown.current) return;
     try {
       await shared.playerController.stop();
     } catch {
@@ -123,6 +131,22 @@ export function AppShell() {
     [homeRefresh],
   );
 
+  // What plays keeps playing off its screen, in the mini-player; the expired
+  // notice takes the picture's last view away, which stops it as before.
+  const request = player.lastRequest;
+  const playingAt = request === null ? null : destinationForKind(request.kind);
+  const mini =
+    playingAt !== null && playingAt !== current && !ExpiredNotice.applies(appState.subscription)
+      ? playingAt
+      : null;
+  const miniRef = useRef<HTMLDivElement>(null);
+  const closeMini = () => {
+    // The remote's focus was on the close button: it goes to the tab shown.
+    if (miniRef.current?.contains(document.activeElement) === true)
+      navRef.current?.querySelector<HTMLElement>('.orv-nav-item[aria-current="page"]')?.focus();
+    void player.stop().catch(() => undefined);
+  };
+
   const stack = (
     <div key="stack" ref={stackRef} className="app-shell-stack">
       {destinations.map(({ destination }) => (
@@ -136,6 +160,16 @@ export function AppShell() {
           {screens[destination]}
         </section>
       ))}
+      {mini !== null && (
+        <div ref={miniRef}>
+          <MiniPlayer
+            destination={mini}
+            title={nowPlaying?.title ?? null}
+            onOpen={select}
+            onClose={closeMini}
+          />
+        </div>
+      )}
     </div>
   );
 
@@ -179,6 +213,7 @@ export function AppShell() {
               </nav>,
             ]}
       </div>
+      {dialog}
     </ContentContextProvider>
   );
 }

@@ -58,6 +58,14 @@ function deferredLogin() {
   return { spy, resolve: (r: LoginResult) => resolve(r), reject: (e: unknown) => reject(e) };
 }
 
+type Fields = Awaited<ReturnType<typeof showLogin>>;
+
+/** Fields the screen lets through to the server. */
+function fill(f: Fields, email = 'ana@example.com', password = 'secret') {
+  fireEvent.change(f.email, { target: { value: email } });
+  fireEvent.change(f.password, { target: { value: password } });
+}
+
 describe('LoginScreen', () => {
   it('shows the arrival message, the remembered e-mail and the stored remember-me choice', async () => {
     plat.secureValues.set('orv_remembered_email', 'ana@example.com');
@@ -120,6 +128,7 @@ describe('LoginScreen', () => {
   it('shows load_failed when signing in ends with an error instead of a result', async () => {
     const f = await showLogin();
     const login = deferredLogin();
+    fill(f);
     fireEvent.click(f.submit);
     await act(async () => login.reject(new TypeError('bad user')));
     expect(screen.getByRole('alert').textContent).toBe(
@@ -171,8 +180,59 @@ describe('LoginScreen', () => {
       appState.notifyListeners();
       return LoginResult.ok(user);
     });
+    fill(f);
     fireEvent.click(f.submit);
     expect(await screen.findByRole('button', { name: 'Home' })).toBeTruthy();
     expect(screen.queryByLabelText('Email')).toBeNull();
+  });
+});
+
+describe('field checks before sending', () => {
+  const E_EMPTY = 'Enter your email address.';
+  const E_SHAPE = 'Enter a valid email address, such as name@example.com.';
+  const P_EMPTY = 'Enter your password.';
+  it.each<[string, string, string, string | null, string | null]>([
+    ['both empty', '', '', E_EMPTY, P_EMPTY],
+    ['blank e-mail', '   ', 'secret', E_EMPTY, null],
+    ['no @', 'ana.example.com', 'secret', E_SHAPE, null],
+    ['no domain', 'ana@', 'secret', E_SHAPE, null],
+    ['a one-label domain', 'ana@example', 'secret', E_SHAPE, null],
+    ['two @', 'ana@x@example.com', 'secret', E_SHAPE, null],
+    ['a space inside', 'ana maria@example.com', 'secret', E_SHAPE, null],
+    ['an empty domain label', 'ana@example..com', 'secret', E_SHAPE, null],
+    ['empty password', 'ana@example.com', '', null, P_EMPTY],
+  ])('%s: the field says so, nothing is sent', async (_name, email, password, emailError, passwordError) => {
+    const f = await showLogin('old message');
+    const login = deferredLogin();
+    fill(f, email, password);
+    fireEvent.click(f.submit);
+    expect(login.spy).not.toHaveBeenCalled();
+    // The box is for the server's answers; each field carries its own message.
+    expect(screen.queryByRole('alert')).toBeNull();
+    for (const [input, text] of [
+      [f.email, emailError],
+      [f.password, passwordError],
+    ] as const) {
+      expect(input.getAttribute('aria-invalid')).toBe(String(text !== null));
+      const described = input.getAttribute('aria-describedby');
+      if (text === null) expect(described).toBeNull();
+      else expect(document.getElementById(described ?? '')?.textContent).toBe(text);
+    }
+    expect(document.activeElement).toBe(emailError !== null ? f.email : f.password);
+    expect(f.submit.disabled).toBe(false);
+  });
+
+  it('typing in a field clears its message; a refusal after the checks still shows', async () => {
+    const f = await showLogin();
+    const login = deferredLogin();
+    fireEvent.click(f.submit);
+    fireEvent.change(f.email, { target: { value: 'ana@example.com' } });
+    expect(f.email.getAttribute('aria-invalid')).toBe('false');
+    expect(f.password.getAttribute('aria-invalid')).toBe('true');
+    fireEvent.change(f.password, { target: { value: 'wrong' } });
+    fireEvent.click(f.submit);
+    expect(login.spy).toHaveBeenCalledWith('ana@example.com', 'wrong', true);
+    await act(async () => login.resolve(LoginResult.fail('Incorrect e-mail or password')));
+    expect(screen.getByRole('alert').textContent).toBe('Incorrect e-mail or password');
   });
 });

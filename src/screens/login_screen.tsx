@@ -12,6 +12,25 @@ export const LOGIN_READY_MARK = 'orvani:login-ready';
 
 export const VERSION_TEXT = 'Orvani v1.0.4 (5)';
 
+// One "@" between a local part and a domain of at least two labels, no spaces: enough to
+// catch a slip of the remote before the server is asked; the server has the last word.
+const EMAIL_SHAPE = /^[^\s@]+@[^\s@.]+(?:\.[^\s@.]+)+$/;
+
+/** The fields' own problems, as string keys; null for a field that can be sent. */
+export interface LoginFieldErrors {
+  email: 'email_required' | 'email_invalid' | null;
+  password: 'password_required' | null;
+}
+
+/** Checks the fields as they would be sent (the address trimmed, the password as typed). */
+export function checkLoginFields(email: string, password: string): LoginFieldErrors {
+  const address = email.trim();
+  return {
+    email: address === '' ? 'email_required' : EMAIL_SHAPE.test(address) ? null : 'email_invalid',
+    password: password === '' ? 'password_required' : null,
+  };
+}
+
 /**
  * An eye, crossed out while the password shows, in the stroke style of the shell's icons.
  * Drawn here so that the icon library stays out of the start-up code.
@@ -36,6 +55,16 @@ function VisibilityIcon({ crossed }: { crossed: boolean }) {
   );
 }
 
+/** A field's own message, under it; the field names it in aria-describedby. */
+function FieldError({ id, errorKey }: { id: string; errorKey: string | null }) {
+  if (errorKey === null) return null;
+  return (
+    <p id={id} className="login-field-error">
+      {AppStrings.t(errorKey)}
+    </p>
+  );
+}
+
 export interface LoginScreenProps {
   /** Shown in the error box on arrival (the session-expired message), or null. */
   initialMessage: string | null;
@@ -50,10 +79,12 @@ export function LoginScreen({ initialMessage }: LoginScreenProps) {
   const [rememberMe, setRememberMe] = useState(true);
   const [busy, setBusy] = useState(false);
   const [errorText, setErrorText] = useState<string | null>(initialMessage);
+  const [fieldErrors, setFieldErrors] = useState<LoginFieldErrors>({ email: null, password: null });
   const mounted = useRef(true);
   const emailRef = useRef('');
   const busyRef = useRef(false);
   const passwordInput = useRef<HTMLInputElement>(null);
+  const emailInput = useRef<HTMLInputElement>(null);
   const ids = useId();
 
   useEffect(() => {
@@ -86,8 +117,16 @@ export function LoginScreen({ initialMessage }: LoginScreenProps) {
     };
   }, [appState]);
 
-  const _submit = async () => {
+  const submit = async () => {
     if (busyRef.current) return;
+    const checked = checkLoginFields(emailRef.current, password);
+    setFieldErrors(checked);
+    if (checked.email !== null || checked.password !== null) {
+      // Nothing is sent: the first field to mend gets the focus, and its message is read with it.
+      setErrorText(null);
+      (checked.email !== null ? emailInput : passwordInput).current?.focus();
+      return;
+    }
     busyRef.current = true;
     setBusy(true);
     setErrorText(null);
@@ -107,7 +146,7 @@ export function LoginScreen({ initialMessage }: LoginScreenProps) {
 
   const onSubmit = (e: FormEvent) => {
     e.preventDefault();
-    void _submit();
+    void submit();
   };
 
   const onEmailKey = (e: KeyboardEvent<HTMLInputElement>) => {
@@ -143,6 +182,9 @@ export function LoginScreen({ initialMessage }: LoginScreenProps) {
           <div className="orv-field-box">
             <input
               id={`${ids}-email`}
+              ref={emailInput}
+              aria-invalid={fieldErrors.email !== null}
+              aria-describedby={fieldErrors.email !== null ? `${ids}-email-error` : undefined}
               // Plain text with the e-mail keyboard: an email-type field would rewrite
               // what was typed (whitespace, international domains) before it is sent.
               type="text"
@@ -154,10 +196,12 @@ export function LoginScreen({ initialMessage }: LoginScreenProps) {
               onChange={(e) => {
                 emailRef.current = e.target.value;
                 setEmail(e.target.value);
+                if (fieldErrors.email !== null) setFieldErrors((f) => ({ ...f, email: null }));
               }}
               onKeyDown={onEmailKey}
             />
           </div>
+          <FieldError id={`${ids}-email-error`} errorKey={fieldErrors.email} />
         </div>
         <div className="orv-field">
           <label htmlFor={`${ids}-password`}>{t('password')}</label>
@@ -166,11 +210,16 @@ export function LoginScreen({ initialMessage }: LoginScreenProps) {
               id={`${ids}-password`}
               ref={passwordInput}
               type={showPassword ? 'text' : 'password'}
+              aria-invalid={fieldErrors.password !== null}
+              aria-describedby={fieldErrors.password !== null ? `${ids}-password-error` : undefined}
               autoComplete="current-password"
               autoCapitalize="none"
               spellCheck={false}
               value={password}
-              onChange={(e) => setPassword(e.target.value)}
+              onChange={(e) => {
+                setPassword(e.target.value);
+                if (fieldErrors.password !== null) setFieldErrors((f) => ({ ...f, password: null }));
+              }}
             />
             <button
               type="button"
@@ -182,6 +231,7 @@ export function LoginScreen({ initialMessage }: LoginScreenProps) {
               <VisibilityIcon crossed={showPassword} />
             </button>
           </div>
+          <FieldError id={`${ids}-password-error`} errorKey={fieldErrors.password} />
         </div>
         <label className="login-remember">
           <input

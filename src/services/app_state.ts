@@ -71,12 +71,11 @@ export class AppState extends ChangeNotifier {
 
   async boot(): Promise<void> {
     try {
-      if (!(await this.tokenStore.readRemember())) {
-        // Signed in without remember-me: that session ends with the run.
-        if ((await this.tokenStore.readTokens()) !== null) {
-          await this.auth.logout();
-          this.sessionMessage = null;
-        }
+      // Signed in without remember-me: that session ends with the tab (or the run, on a
+      // device without tab sessions).
+      if (await this.tokenStore.hasEndedSession()) {
+        await this.auth.logout();
+        this.sessionMessage = null;
       }
       const user = await this.auth.restoreSession();
       if (user === null) {
@@ -100,7 +99,7 @@ export class AppState extends ChangeNotifier {
   }
 
   async login(email: string, password: string, rememberMe: boolean): Promise<LoginResult> {
-    const result = await this.auth.login(email, password);
+    const result = await this.auth.login(email, password, rememberMe);
     if (!result.success || result.user === null) return result;
     await this.tokenStore.saveRemember(rememberMe, email);
     const expiries = this._expiries;

@@ -1,5 +1,6 @@
 import { asObject, isJsonObject, reqString } from '../models/json_fields.ts';
 import { OrvaniUser } from '../models/orvani_user.ts';
+import { platform } from '../platform/platform.ts';
 import type { ApiClient } from './api_client.ts';
 import { AppStrings } from './app_strings.ts';
 import type { TokenStore } from './token_store.ts';
@@ -30,16 +31,24 @@ export class AuthService {
     readonly tokenStore: TokenStore,
   ) {}
 
-  private _deviceName(): string {
-    return 'Orvani (Android)';
+  /** The name the account's list of devices shows for this one; a bare label when the device does not say. */
+  private async _deviceName(): Promise<string> {
+    try {
+      const name = (await platform().device.name()).trim();
+      if (name !== '') return name.slice(0, 100);
+    } catch {
+      // Only a label: the sign-in goes on without it.
+    }
+    return platform().device.type === 'ANDROID' ? 'Android' : 'Web browser';
   }
 
-  async login(email: string, password: string): Promise<LoginResult> {
+  /** With `remember` false the tokens are kept for the tab's session where the device has one. */
+  async login(email: string, password: string, remember = true): Promise<LoginResult> {
     const res = await this.api.request('/auth/login.php', 'POST', {
       email,
       password,
-      device_name: this._deviceName(),
-      device_type: 'ANDROID',
+      device_name: await this._deviceName(),
+      device_type: platform().device.type,
     });
     if (res.statusCode === 0) return LoginResult.fail(this._networkMessage(res.data));
     if (!res.ok) {
@@ -60,6 +69,7 @@ export class AuthService {
       access,
       refresh,
       typeof rawId === 'string' ? rawId : JSON.stringify(rawId),
+      remember,
     );
     // Phone, country and status arrive with the next session restore.
     const user = OrvaniUser.fromJson({

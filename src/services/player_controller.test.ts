@@ -1,10 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ContentKind } from '../models/content_item.ts';
+import { memoryPlatform } from '../platform/memory.ts';
 import { FakeMediaEngine } from '../testing/fake_media_engine.ts';
 import {
   PlayerController,
   PlayerStatus,
   type PositionStore,
+  StartAt,
   type StreamUrlSource,
 } from './player_controller.ts';
 
@@ -44,6 +46,7 @@ class FakeStorage implements PositionStore {
   }
   async writePosition(kind: string, id: string, seconds: number) {
     this.writes.push([`${kind}/${id}`, seconds]);
+    this.positions.set(`${kind}/${id}`, seconds);
   }
 }
 
@@ -196,7 +199,7 @@ describe('resume and autosave', () => {
     expect(statuses.at(-1)).toBe(PlayerStatus.playing);
   });
 
-  it('writes the whole-second position every 5 seconds, nothing before, nothing at 0, nothing after stop', async () => {
+  it('writes the whole-second position every 5 seconds, nothing before, nothing at 0, once at stop and nothing after', async () => {
     await controller.load({ kind: ContentKind.movie, id: '9' });
     engine.position = 3.9;
     await vi.advanceTimersByTimeAsync(4999);
@@ -215,8 +218,9 @@ describe('resume and autosave', () => {
     expect(storage.writes).toHaveLength(2);
     engine.position = 20;
     await controller.stop();
+    expect(storage.writes.at(-1)).toEqual(['movie/9', 20]);
     await vi.advanceTimersByTimeAsync(20000);
-    expect(storage.writes).toHaveLength(2);
+    expect(storage.writes).toHaveLength(3);
   });
 
   it('positions go to the storage of whoever is signed in at each tick', async () => {
@@ -253,6 +257,104 @@ describe('resume and autosave', () => {
     expect(storage.reads).toEqual([]);
     expect(storage.writes).toEqual([]);
     expect(statuses).toEqual([PlayerStatus.loading, PlayerStatus.playing]);
+  });
+});
+
+describe('the moments a position is kept', () => {
+  const film = { kind: ContentKind.movie, id: '1' };
+  // Each moment, 1.5 s after a seek to 20 s: well before the next periodic save.
+  it.each<[string, (c: PlayerController, bg: () => void) => Promise<void>]>([
+    ['pause', async () => engine.pause()],
+    ['stop', async (c) => c.stop()],
+    ['a change of item', async (c) => c.load({ kind: ContentKind.movie, id: '2' })],
+    ['a change to a live channel', async (c) => c.load({ kind: ContentKind.live, id: '1001' })],
+    ['the page going to the background', async (_c, bg) => bg()],
+  ])('%s writes the place reached at that moment', async (_name, moment) => {
+    const p = memoryPlatform();
+    controller = new PlayerController(
+      catalog,
+      () => storage,
+      engine,
+      () => p.lifecycle,
+    );
+    await controller.load(film);
+    engine.position = 20.6;
+    await vi.advanceTimersByTimeAsync(1500);
+    expect(storage.writes).toEqual([]);
+    await moment(controller, () => p.fireBackground());
+    expect(storage.writes[0]).toEqual(['movie/1', 20]);
+  });
+
+  it('seek to 20 s, switch within 2 s, reopen: it resumes at 20', async () => {
+    await controller.load(film);
+    engine.position = 20;
+    await vi.advanceTimersByTimeAsync(1900);
+    await controller.load({ kind: ContentKind.movie, id: '2' });
+    engine.position = 0.5;
+    await controller.load(film);
+    expect(engine.calls.filter((c) => c.startsWith('seek'))).toEqual(['seek 20']);
+  });
+
+  it.each([
+    ['nothing saved, 3 s in', null, 3.2, [['movie/1', 3]]],
+    ['600 saved, started over, 3 s in', 600, 3.2, []],
+    ['600 saved, started over, 0 s in', 600, 0, []],
+    ['600 saved, started over, 40 s in', 600, 40, [['movie/1', 40]]],
+    ['4 saved, started over, 2 s in', 4, 2, [['movie/1', 2]]],
+  ] as const)(
+    'a place within the threshold never replaces one beyond it (%s)',
+    async (_n, saved, at, writes) => {
+      if (saved !== null) storage.positions.set('movie/1', saved);
+      await controller.load(film, { startAt: StartAt.beginning });
+      engine.position = at;
+      await controller.stop();
+      expect(storage.writes).toEqual(writes);
+    },
+  );
+
+  it('an item replaced before its resume seek writes nothing: its place is not yet the engine’s', async () => {
+    storage.positions.set('movie/1', 600);
+    const read = deferred<void>();
+    storage.readGate = read.promise;
+    const a = controller.load(film);
+    await vi.advanceTimersByTimeAsync(0);
+    engine.position = 1;
+    await controller.load({ kind: ContentKind.movie, id: '2' });
+    read.resolve();
+    await a;
+    expect(storage.writes).toEqual([]);
+    expect(storage.positions.get('movie/1')).toBe(600);
+  });
+
+  it('start over skips the seek; resume (the default) seeks', async () => {
+    storage.positions.set('movie/1', 754);
+    await controller.load(film, { startAt: StartAt.beginning });
+    expect(engine.calls.some((c) => c.startsWith('seek'))).toBe(false);
+    await controller.load(film);
+    expect(engine.calls.filter((c) => c.startsWith('seek'))).toEqual(['seek 754']);
+  });
+
+  it('a failing store never breaks playback or the other save moments', async () => {
+    storage.writePosition = () => {
+      throw new Error('store gone');
+    };
+    await controller.load(film);
+    engine.position = 30;
+    await engine.pause();
+    await expect(controller.load({ kind: ContentKind.movie, id: '2' })).resolves.toBeUndefined();
+    expect(controller.status).toBe(PlayerStatus.playing);
+    await expect(controller.stop()).resolves.toBeUndefined();
+  });
+
+  it.each([
+    [null, null],
+    [5, null],
+    [6, 6],
+  ])('resumePosition of a saved %s is %s; live never has one', async (saved, expected) => {
+    if (saved !== null) storage.positions.set('series/7', saved);
+    storage.positions.set('live/7', 100);
+    expect(await controller.resumePosition(ContentKind.series, '7')).toBe(expected);
+    expect(await controller.resumePosition(ContentKind.live, '7')).toBeNull();
   });
 });
 

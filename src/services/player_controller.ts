@@ -1,6 +1,8 @@
 import { ContentKind } from '../models/content_item.ts';
 import { ObservableValue } from '../models/observable.ts';
-import type { MediaEngine } from '../platform/media_engine.ts';
+import { type Destination, destinationForKind } from '../models/open_target.ts';
+import { EngineState, type MediaEngine } from '../platform/media_engine.ts';
+import { type AppLifecycle, platform } from '../platform/platform.ts';
 
 export enum PlayerStatus {
   idle = 'idle',
@@ -31,6 +33,33 @@ export interface LoadRequest {
   readonly containerExtension?: string | null;
 }
 
+/** Where a film or an episode starts: at its saved position (when past the threshold) or at 0. */
+export enum StartAt {
+  resume = 'resume',
+  beginning = 'beginning',
+}
+
+export interface LoadOptions {
+  /** Resume by default. */
+  readonly startAt?: StartAt;
+}
+
+/** The VOD item whose position is being kept, and the position last known to be saved for it. */
+interface TrackedItem {
+  readonly kind: ContentKind;
+  readonly id: string;
+  saved: number | null;
+}
+
+/** What plays, as the screen that chose it names it: the mini-player's title and its way back. */
+export interface NowPlaying {
+  readonly kind: ContentKind;
+  readonly id: string;
+  readonly title: string;
+  /** The shell destination that shows the item; null for a kind the shell has none for. */
+  readonly destination: Destination | null;
+}
+
 export const AUTOSAVE_PERIOD_MS = 5000;
 /** Saved positions up to this many seconds play from the start. */
 export const RESUME_THRESHOLD_SECONDS = 5;
@@ -38,18 +67,32 @@ export const RESUME_THRESHOLD_SECONDS = 5;
 /** The one playback controller: the latest load wins, films and episodes resume. */
 export class PlayerController {
   readonly statuses = new ObservableValue<PlayerStatus>(PlayerStatus.idle);
+  /** The description given by `describe`; it may name an item loaded before the latest. */
+  readonly nowPlaying = new ObservableValue<NowPlaying | null>(null);
   private _loadGeneration = 0;
   /** Generation of the latest load that handed the engine an address. */
   private _openedGeneration = 0;
   private _currentKind: ContentKind | null = null;
   private _lastRequest: Required<LoadRequest> | null = null;
   private _autosaveTimer: ReturnType<typeof setInterval> | null = null;
+  private _tracked: TrackedItem | null = null;
+  private _followsBackground = false;
 
+  /**
+   * `lifecycle` tells when the application goes to the background; by default
+   * the installed platform's, looked up when the first film or episode plays.
+   */
   constructor(
     readonly catalog: StreamUrlSource,
     readonly storageOf: () => PositionStore,
     readonly engine: MediaEngine,
-  ) {}
+    private readonly lifecycle: (() => Pick<AppLifecycle, 'onBackground'>) | null = null,
+  ) {
+    // Paused by the viewer, the system or the background: the place is kept at once.
+    engine.state.listen((s) => {
+      if (s === EngineState.paused) this._saveTracked();
+    });
+  }
 
   /** Kind of the item loaded or loading, or null after a stop. */
   get currentKind(): ContentKind | null {
@@ -64,6 +107,22 @@ export class PlayerController {
   /** The latest load since the last stop, or null. */
   get lastRequest(): Required<LoadRequest> | null {
     return this._lastRequest;
+  }
+
+  /** The description of the latest load, or null while it has none. */
+  get description(): NowPlaying | null {
+    const d = this.nowPlaying.value;
+    const r = this._lastRequest;
+    return d !== null && r !== null && d.kind === r.kind && d.id === r.id ? d : null;
+  }
+
+  /** Names the item of the latest load; a name for any other item is ignored. */
+  describe(item: { kind: ContentKind; id: string; title: string }): void {
+    const r = this._lastRequest;
+    if (r === null || r.kind !== item.kind || r.id !== item.id) return;
+    const d = this.nowPlaying.value;
+    if (d !== null && d.kind === item.kind && d.id === item.id && d.title === item.title) return;
+    this.nowPlaying.value = { ...item, destination: destinationForKind(item.kind) };
   }
 
   /** Loads the latest item again (after a failure); does nothing when nothing was loaded. */
@@ -88,11 +147,28 @@ export class PlayerController {
     return this._currentKind !== null && this._currentKind !== ContentKind.live;
   }
 
-  async load(request: LoadRequest): Promise<void> {
+  /**
+   * The saved position of a film or an episode when it is far enough in to be
+   * worth resuming, else null (a failed read too).
+   */
+  async resumePosition(kind: ContentKind, id: string): Promise<number | null> {
+    if (kind === ContentKind.live) return null;
+    try {
+      const saved = await this.storageOf().readPosition(kind, id);
+      return saved !== null && saved > RESUME_THRESHOLD_SECONDS ? saved : null;
+    } catch {
+      return null;
+    }
+  }
+
+  async load(request: LoadRequest, { startAt = StartAt.resume }: LoadOptions = {}): Promise<void> {
     const g = ++this._loadGeneration;
     const { kind, id } = request;
     const containerExtension = request.containerExtension ?? null;
     this._lastRequest = { kind, id, containerExtension };
+    // The item being replaced keeps the place it had reached, read before anything stops it.
+    this._saveTracked();
+    this._tracked = null;
     await this._stopCompletely();
     if (this._loadGeneration !== g) return;
     this._currentKind = kind;
@@ -130,13 +206,16 @@ export class PlayerController {
         const saved = await this.storageOf().readPosition(kind, id);
         // Overtaken while reading: the engine may already be playing the next item.
         if (this._loadGeneration !== g) return;
-        if (saved !== null && saved > RESUME_THRESHOLD_SECONDS) await this.engine.seek(saved);
+        if (startAt === StartAt.resume && saved !== null && saved > RESUME_THRESHOLD_SECONDS)
+          await this.engine.seek(saved);
+        if (this._loadGeneration !== g) return;
+        this._tracked = { kind, id, saved };
       } catch {
         // A failed resume ends the load here, with nothing more announced.
         return;
       }
-      if (this._loadGeneration !== g) return;
-      this._startPositionAutosave(kind, id, g);
+      this._followBackground();
+      this._startPositionAutosave(g);
     }
     this._setStatus(PlayerStatus.playing);
   }
@@ -144,6 +223,9 @@ export class PlayerController {
   async stop(): Promise<void> {
     const g = ++this._loadGeneration;
     this._lastRequest = null;
+    this.nowPlaying.value = null;
+    this._saveTracked();
+    this._tracked = null;
     await this._stopCompletely();
     // A load that started meanwhile owns the kind and the status now.
     if (this._loadGeneration !== g) return;
@@ -159,7 +241,7 @@ export class PlayerController {
     if (this._loadGeneration !== g && this._openedGeneration === g) await this._stopEngine();
   }
 
-  private _startPositionAutosave(kind: ContentKind, id: string, g: number): void {
+  private _startPositionAutosave(g: number): void {
     this._cancelAutosave();
     const timer = setInterval(() => {
       if (this._loadGeneration !== g) {
@@ -167,19 +249,42 @@ export class PlayerController {
         if (this._autosaveTimer === timer) this._autosaveTimer = null;
         return;
       }
-      const seconds = Math.trunc(this.engine.position);
-      if (seconds > 0) {
-        // A failed write loses this one tick.
-        try {
-          this.storageOf()
-            .writePosition(kind, id, seconds)
-            .catch(() => undefined);
-        } catch {
-          // Same: the timer goes on.
-        }
-      }
+      this._saveTracked();
     }, AUTOSAVE_PERIOD_MS);
     this._autosaveTimer = timer;
+  }
+
+  /**
+   * Writes the engine's whole-second position for the item being kept. Nothing
+   * at 0, and a place within the threshold never replaces one beyond it: an item
+   * that has barely started (or not yet reached its resume seek) would wipe it.
+   */
+  private _saveTracked(): void {
+    const t = this._tracked;
+    if (t === null) return;
+    const seconds = Math.trunc(this.engine.position);
+    if (!(seconds > 0)) return;
+    if (seconds <= RESUME_THRESHOLD_SECONDS && t.saved !== null && t.saved > RESUME_THRESHOLD_SECONDS) return;
+    t.saved = seconds;
+    // A failed write loses this one save; playback goes on.
+    try {
+      this.storageOf()
+        .writePosition(t.kind, t.id, seconds)
+        .catch(() => undefined);
+    } catch {
+      // Same.
+    }
+  }
+
+  private _followBackground(): void {
+    if (this._followsBackground) return;
+    try {
+      const lifecycle = this.lifecycle === null ? platform().lifecycle : this.lifecycle();
+      lifecycle.onBackground(() => this._saveTracked());
+      this._followsBackground = true;
+    } catch {
+      // No platform installed (a bare test): the other save moments remain.
+    }
   }
 
   private _cancelAutosave(): void {

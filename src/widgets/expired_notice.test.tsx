@@ -50,8 +50,21 @@ const rows = () =>
   ]);
 
 describe('ExpiredNotice', () => {
-  it('never subscribed: dashes for plan and date, the status always reads expired', () => {
-    show(sub({ status: 'NONE' }));
+  it.each<[string, Record<string, unknown>]>([
+    ['status NONE', { status: 'NONE' }],
+    ['no status key', {}],
+  ])('never subscribed (%s): nothing reads expired, the way to subscribe is offered', async (_name, json) => {
+    show(sub(json));
+    expect(screen.getByRole('heading', { name: 'No subscription yet' })).toBeTruthy();
+    expect(screen.queryByText(/expired/i)).toBeNull();
+    expect(rows()).toEqual([]);
+    screen.getByText('Subscribe on Orvani Web to watch Live TV, Movies and Series.');
+    fireEvent.click(screen.getByRole('button', { name: 'Subscribe on Orvani Web' }));
+    await waitFor(() => expect(p.openedUrls).toEqual(['http://localhost:8080/dashboard/index.php']));
+  });
+
+  it('the status always reads expired for a record that is not active', () => {
+    show(sub({ status: 'CANCELLED' }));
     expect(screen.getByRole('heading', { name: 'Your subscription has expired' })).toBeTruthy();
     expect(rows()).toEqual([
       ['Plan', '—'],
@@ -93,6 +106,17 @@ describe('ExpiredNotice', () => {
     show(appState.subscription!, appState);
     expect(rows()[0]).toEqual(['Plan', 'Basic 1 month']);
     fireEvent.click(screen.getByRole('button', { name: 'Renew my subscription' }));
+    await waitFor(() => expect(p.openedUrls).toHaveLength(1));
+    expect(p.openedUrls[0]).toMatch(new RegExp(`^${backend.origin}/auth/handoff\\?token=`));
+  });
+
+  it('the never-subscribed demo account is offered the same hand-off to subscribe', async () => {
+    const appState = new AppState(backend.apiBase);
+    const r = await appState.login('new@orvani.example', 'orvani-demo', false);
+    expect(r.success).toBe(true);
+    expect(appState.subscription?.isNone).toBe(true);
+    show(appState.subscription!, appState);
+    fireEvent.click(screen.getByRole('button', { name: 'Subscribe on Orvani Web' }));
     await waitFor(() => expect(p.openedUrls).toHaveLength(1));
     expect(p.openedUrls[0]).toMatch(new RegExp(`^${backend.origin}/auth/handoff\\?token=`));
   });

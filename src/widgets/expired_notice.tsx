@@ -19,6 +19,21 @@ export function ExpiredNotice({ subscription }: ExpiredNoticeProps) {
   const renew = () => {
     void WebLauncher.open(appState.api, `${AppConfig.baseUrl}/dashboard/index.php`);
   };
+  if (subscription.isNone) {
+    // Never subscribed: nothing has expired; the same hand-off is the way to subscribe.
+    return (
+      <div className="orv-expired-notice">
+        <div className="orv-expired-body">
+          <UserRound className="orv-expired-icon" size={48} aria-hidden="true" />
+          <h2 className="orv-expired-title">{t('no_subscription_title')}</h2>
+          <p className="orv-expired-sub">{t('no_subscription_sub')}</p>
+          <button type="button" className="orv-button orv-expired-renew" onClick={renew}>
+            {t('subscribe_web')}
+          </button>
+        </div>
+      </div>
+    );
+  }
   return (
     <div className="orv-expired-notice">
       <div className="orv-expired-body">

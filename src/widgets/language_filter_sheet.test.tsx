@@ -4,7 +4,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { ContentCategory } from '../models/content_item.ts';
 import { type MemoryPlatform, memoryPlatform } from '../platform/memory.ts';
 import { setPlatform } from '../platform/platform.ts';
-import { offeredTags, showLanguageFilterSheet } from './language_filter_sheet.tsx';
+import { offeredLanguages, showLanguageFilterSheet } from './language_filter_sheet.tsx';
 import { PageStack, PageStackHost } from './page_stack.tsx';
 
 // happy-dom lays nothing out: give the list a viewport so its rows are built.
@@ -66,54 +66,123 @@ async function open(
   return { stack, opener, run, rows, promise, result: () => result };
 }
 
-describe('offeredTags', () => {
-  it.each([
+const liveTag = (c: ContentCategory) => c.liveLanguageTag;
+
+describe('offeredLanguages', () => {
+  const rowsOf = (rows: ReturnType<typeof offeredLanguages>) => rows.map((r) => [r.name, r.tags.join()]);
+  it.each<
+    [string, ContentCategory[], ((c: ContentCategory) => string | null) | undefined, string, string[][]]
+  >([
     [
-      'sorted by code values, duplicates and untagged dropped',
+      'one row per language, by name; duplicates and untagged dropped',
       cats('[EN] Action', '[DE] Krimi', 'Kids', '[EN] Drama'),
       undefined,
-      ['DE', 'EN'],
-    ],
-    ['the empty tag comes first', cats('[FR] Films', '[ ] Misc'), undefined, ['', 'FR']],
-    [
-      'upper case sorts before lower, as code values do',
-      cats('[en] a', '[EN] b'),
-      (c: ContentCategory) => c.categoryName.slice(1, 3),
-      ['EN', 'en'],
+      'en',
+      [
+        ['English', 'EN'],
+        ['German', 'DE'],
+      ],
     ],
     [
-      'the live convention through tagOf',
-      cats('UK | News', 'AR | Sport', '[EN] Films'),
-      (c: ContentCategory) => c.liveLanguageTag,
-      ['AR', 'UK'],
+      'country prefixes count as their language, never as one of their own',
+      cats(
+        'UK | News',
+        'US | Sport',
+        'GB | Kids',
+        'BR | Novelas',
+        'PT | Notícias',
+        'AR | أخبار',
+        'DE | Kids',
+      ),
+      liveTag,
+      'en',
+      [
+        ['Arabic', 'AR'],
+        ['English', 'GB,UK,US'],
+        ['German', 'DE'],
+        ['Portuguese', 'BR,PT'],
+      ],
     ],
-    ['no tag at all', cats('Action', 'Drama'), undefined, []],
-  ])('%s', (_name, categories, tagOf, expected) => {
-    expect(offeredTags(categories, tagOf)).toEqual(expected);
+    [
+      'a prefix that is neither a language nor a country is left out',
+      cats('VIP | Events', '4K | UHD', 'XX | Misc', 'SD | Kino', 'FR | Info', 'NEWS | 24'),
+      liveTag,
+      'en',
+      [['French', 'FR']],
+    ],
+    [
+      'an empty tag and markup are left out',
+      cats('[ ] Misc', '[<b>x</b>] c', '[T00001] c', '[IT] Cinema'),
+      undefined,
+      'en',
+      [['Italian', 'IT']],
+    ],
+    [
+      'three-letter codes join their two-letter language',
+      cats('[ENG] Films', '[EN] Drama', '[GER] Krimi'),
+      undefined,
+      'en',
+      [
+        ['English', 'EN,ENG'],
+        ['German', 'GER'],
+      ],
+    ],
+    [
+      'names and their order follow the interface language',
+      cats('UK | News', 'DE | Kids', 'FR | Info'),
+      liveTag,
+      'fr',
+      [
+        ['Allemand', 'DE'],
+        ['Anglais', 'UK'],
+        ['Français', 'FR'],
+      ],
+    ],
+    [
+      'in German',
+      cats('UK | News', 'DE | Kids', 'ES | Deportes'),
+      liveTag,
+      'de',
+      [
+        ['Deutsch', 'DE'],
+        ['Englisch', 'UK'],
+        ['Spanisch', 'ES'],
+      ],
+    ],
+    ['no tag at all', cats('Action', 'Drama'), undefined, 'en', []],
+  ])('%s', (_name, categories, tagOf, ui, expected) => {
+    expect(rowsOf(offeredLanguages(categories, tagOf, ui))).toEqual(expected);
   });
 
   it('takes 5,000 categories of any content', () => {
+    const prefixes = ['UK', 'US', 'FR', 'DE', 'VIP', '<b>', 'T0', 'ES', 'IT', 'AR', 'x'.repeat(400)];
     const many = Array.from(
       { length: 5000 },
-      (_, i) => new ContentCategory(String(i), `[<b>${'x'.repeat(i % 500)}${i}</b>] c`),
+      (_, i) => new ContentCategory(String(i), `[${prefixes[i % prefixes.length]}] c${i}`),
     );
-    const tags = offeredTags(many);
-    expect(tags).toHaveLength(5000);
-    expect(tags[0] < tags[1]).toBe(true);
+    expect(offeredLanguages(many).map((r) => r.language)).toEqual(['ar', 'en', 'fr', 'de', 'it', 'es']);
   });
 });
 
 describe('LanguageFilterSheet selection', () => {
   const enFr = cats('[EN] Action', '[FR] Comédie', '[EN] Drama');
+  const ukUs = cats('[UK] News', '[FR] Info', '[US] Sport');
   it.each<[string, ContentCategory[], string[], Step[], string[], string[] | null]>([
-    ['opens on the screen filter: FR alone', enFr, ['FR'], [], ['All languages', 'EN', 'FR ✓'], null],
-    ['an empty filter ticks "All languages"', enFr, [], [], ['All languages ✓', 'EN', 'FR'], null],
+    [
+      'opens on the screen filter: FR alone',
+      enFr,
+      ['FR'],
+      [],
+      ['All languages', 'English', 'French ✓'],
+      null,
+    ],
+    ['an empty filter ticks "All languages"', enFr, [], [], ['All languages ✓', 'English', 'French'], null],
     [
       '"All languages" pressed while ticked stays ticked, selection empty',
       enFr,
       [],
       ['All languages', 'Apply'],
-      ['All languages ✓', 'EN', 'FR'],
+      ['All languages ✓', 'English', 'French'],
       [],
     ],
     [
@@ -121,55 +190,87 @@ describe('LanguageFilterSheet selection', () => {
       enFr,
       ['EN', 'FR'],
       ['All languages', 'Apply'],
-      ['All languages ✓', 'EN', 'FR'],
+      ['All languages ✓', 'English', 'French'],
       [],
     ],
     [
       'tick EN, Clear all, Apply returns the empty set',
       enFr,
       [],
-      ['tick EN', 'Clear all', 'Apply'],
-      ['All languages ✓', 'EN', 'FR'],
+      ['tick English', 'Clear all', 'Apply'],
+      ['All languages ✓', 'English', 'French'],
       [],
     ],
     [
       'ticks keep the order they were added in',
       enFr,
       ['FR'],
-      ['tick EN', 'Apply'],
-      ['All languages', 'EN ✓', 'FR ✓'],
+      ['tick English', 'Apply'],
+      ['All languages', 'English ✓', 'French ✓'],
       ['FR', 'EN'],
     ],
     [
       'unticking and ticking again moves a tag last',
       enFr,
       ['EN', 'FR'],
-      ['tick EN', 'tick EN', 'Apply'],
-      ['All languages', 'EN ✓', 'FR ✓'],
+      ['tick English', 'tick English', 'Apply'],
+      ['All languages', 'English ✓', 'French ✓'],
       ['FR', 'EN'],
     ],
     [
       'Enter (the remote) ticks a row',
       enFr,
       [],
-      ['enter FR', 'Apply'],
-      ['All languages', 'EN', 'FR ✓'],
+      ['enter French', 'Apply'],
+      ['All languages', 'English', 'French ✓'],
       ['FR'],
     ],
     [
       'a tag no category offers stays selected',
       enFr,
       ['DE'],
-      ['tick EN', 'Apply'],
-      ['All languages', 'EN ✓', 'FR'],
+      ['tick English', 'Apply'],
+      ['All languages', 'English ✓', 'French'],
       ['DE', 'EN'],
     ],
-    ['back after changes returns nothing', enFr, ['FR'], ['tick EN', 'back'], [], null],
-    ['a tap outside returns nothing', enFr, [], ['tick FR', 'scrim'], [], null],
+    [
+      'a language of several tags: ticked by any of them, kept as it was when untouched',
+      ukUs,
+      ['UK'],
+      ['tick French', 'Apply'],
+      ['All languages', 'English ✓', 'French ✓'],
+      ['UK', 'FR'],
+    ],
+    [
+      'ticking a language of several tags chooses all of them',
+      ukUs,
+      [],
+      ['tick English', 'Apply'],
+      ['All languages', 'English ✓', 'French'],
+      ['UK', 'US'],
+    ],
+    [
+      'unticking it lets go of all of them',
+      ukUs,
+      ['US', 'FR', 'UK'],
+      ['tick English', 'Apply'],
+      ['All languages', 'English', 'French ✓'],
+      ['FR'],
+    ],
+    ['back after changes returns nothing', enFr, ['FR'], ['tick English', 'back'], [], null],
+    ['a tap outside returns nothing', enFr, [], ['tick French', 'scrim'], [], null],
     [
       'no tagged category: nothing to tick, back returns nothing',
       cats('Action', 'Drama'),
       ['EN'],
+      ['back'],
+      [],
+      null,
+    ],
+    [
+      'no tag names a language or a country: nothing to tick',
+      cats('[VIP] Events', '[4K] UHD', '[<img src=x onerror=alert(1)>] Evil'),
+      [],
       ['back'],
       [],
       null,
@@ -196,7 +297,7 @@ describe('LanguageFilterSheet selection', () => {
     expect(screen.getByRole('dialog', { name: 'LANGUAGE' }).getAttribute('aria-modal')).toBe('true');
     // The page below is inert while the sheet is open.
     expect(s.opener.closest('[inert]')).not.toBeNull();
-    await s.run('tick EN');
+    await s.run('tick English');
     await s.run('Apply');
     await s.promise;
     expect(document.activeElement).toBe(s.opener);
@@ -210,7 +311,7 @@ describe('LanguageFilterSheet selection', () => {
     ['a short drag springs back and keeps it open', 30, 'open'],
   ])('%s', async (_name, dy, outcome) => {
     const s = await open(enFr, []);
-    await s.run('tick EN');
+    await s.run('tick English');
     const grip = screen.getByRole('heading', { name: 'LANGUAGE' });
     await act(async () => {
       fireEvent.pointerDown(grip, { pointerId: 1, button: 0, clientY: 400 });
@@ -242,7 +343,7 @@ describe('LanguageFilterSheet selection', () => {
       done = showLanguageFilterSheet(stack, { categories: enFr, initialSelection: filter });
     });
     act(() => {
-      fireEvent.click(screen.getByRole('checkbox', { name: 'EN' }));
+      fireEvent.click(screen.getByRole('checkbox', { name: 'English' }));
       fireEvent.click(screen.getByRole('button', { name: 'Clear all' }));
     });
     expect([...filter]).toEqual(['FR']);
@@ -251,9 +352,13 @@ describe('LanguageFilterSheet selection', () => {
     expect([...filter]).toEqual(['FR']);
   });
 
-  it('shows markup in a tag as text', async () => {
-    await open(cats('[<img src=x onerror=alert(1)>] Evil'), []);
-    expect(screen.getByRole('checkbox', { name: '<IMG SRC=X ONERROR=ALERT(1)>' })).toBeTruthy();
-    expect(document.querySelector('img')).toBeNull();
+  it('shows the language names, not the tags', async () => {
+    await open(cats('UK | News', 'AR | أخبار'), [], liveTag);
+    expect(screen.getAllByRole('checkbox').map((b) => b.closest('label')!.textContent)).toEqual([
+      'All languages',
+      'Arabic',
+      'English',
+    ]);
+    expect(screen.queryByText('UK')).toBeNull();
   });
 });

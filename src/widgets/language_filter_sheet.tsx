@@ -15,6 +15,8 @@ import {
 import type { ContentCategory } from '../models/content_item.ts';
 import type { Unlisten } from '../models/observable.ts';
 import { Command, commandNameOf } from '../platform/keys.ts';
+import { AppStrings } from '../services/app_strings.ts';
+import { languageName, languageOfTag } from '../services/language_names.ts';
 import type { PageStack } from './page_stack.tsx';
 import './language_filter_sheet.css';
 
@@ -28,26 +30,58 @@ export interface LanguageFilterSheetOptions {
 
 const defaultTagOf = (c: ContentCategory) => c.languageTag;
 
-/** The distinct tags of the categories, in ascending order of their UTF-16 code units. */
-export function offeredTags(
+/** One row of the sheet: a language, and the tags of the categories that name it. */
+export interface LanguageRow {
+  /** Lower-case BCP 47 code. */
+  readonly language: string;
+  /** In the interface language. */
+  readonly name: string;
+  /** As the categories write them ("UK", "US"), in ascending order of their code values. */
+  readonly tags: readonly string[];
+}
+
+/**
+ * The languages the categories' tags stand for, by name in the interface
+ * language's order. Country tags count as their language ("UK" is English); a
+ * tag that is neither a country nor a language is left out.
+ */
+export function offeredLanguages(
   categories: readonly ContentCategory[],
   tagOf: (category: ContentCategory) => string | null = defaultTagOf,
-): string[] {
-  const tags = new Set<string>();
+  interfaceLanguage: string = AppStrings.languageCode,
+): LanguageRow[] {
+  const tagsOf = new Map<string, Set<string>>();
   for (const c of categories) {
     const tag = tagOf(c);
-    if (tag !== null && tag !== undefined) tags.add(tag);
+    if (tag === null || tag === undefined) continue;
+    const language = languageOfTag(tag);
+    if (language === null) continue;
+    let tags = tagsOf.get(language);
+    if (tags === undefined) {
+      tags = new Set();
+      tagsOf.set(language, tags);
+    }
+    tags.add(tag);
   }
-  // Plain comparison, not localeCompare: the order is that of the code values.
-  return [...tags].sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
+  const rows = [...tagsOf].map(([language, tags]) => ({
+    language,
+    name: languageName(language, interfaceLanguage),
+    // Plain comparison, not localeCompare: the order is that of the code values.
+    tags: [...tags].sort((a, b) => (a < b ? -1 : a > b ? 1 : 0)),
+  }));
+  const collator = new Intl.Collator(interfaceLanguage);
+  return rows.sort((a, b) => collator.compare(a.name, b.name) || (a.language < b.language ? -1 : 1));
 }
+
+/** A row is ticked when any of its tags is chosen. */
+const isTicked = (row: LanguageRow, selected: ReadonlySet<string>) => row.tags.some((t) => selected.has(t));
 
 export interface LanguageFilterSheetProps extends LanguageFilterSheetOptions {
   /** Called once, with the chosen tags on "Apply" and null on any other close. */
   onClose: (result: ReadonlySet<string> | null) => void;
 }
 
-// Fixed English texts: the sheet does not follow the interface language.
+// Fixed English texts; the language names alone follow the interface language.
 const HEADING = 'LANGUAGE';
 const ALL_LANGUAGES = 'All languages';
 const CLEAR_ALL = 'Clear all';
@@ -63,28 +97,33 @@ function isActivation(e: ReactKeyboardEvent): boolean {
   return commandNameOf(e.nativeEvent) === Command.ok;
 }
 
-/** The language sheet's content: heading, "All languages", one row per tag and the two buttons. */
+/** The language sheet's content: heading, "All languages", one row per language and the two buttons. */
 export function LanguageFilterSheet({
   categories,
   initialSelection,
   tagOf,
   onClose,
 }: LanguageFilterSheetProps) {
-  const tags = useMemo(() => offeredTags(categories, tagOf ?? defaultTagOf), [categories, tagOf]);
+  const languages = useMemo(() => offeredLanguages(categories, tagOf ?? defaultTagOf), [categories, tagOf]);
   // A copy: nothing reaches the screen's filter until "Apply".
   const [selected, setSelected] = useState<ReadonlySet<string>>(() => new Set(initialSelection));
   const headingId = useId();
   const sheetRef = useRef<HTMLDivElement>(null);
   const allRef = useRef<HTMLInputElement>(null);
-  const listRef = useRef<TagListHandle>(null);
+  const listRef = useRef<LanguageListHandle>(null);
   // Where a drag began, read by every pointer event before any re-render; the offset alone is drawn.
   const drag = useRef<{ pointer: number; startY: number } | null>(null);
   const [dragOffset, setDragOffset] = useState<number | null>(null);
 
-  const toggle = (tag: string) =>
+  // A language is chosen by all of its tags and let go of by all of them.
+  const toggle = (row: LanguageRow) =>
     setSelected((prev) => {
       const next = new Set(prev);
-      if (!next.delete(tag)) next.add(tag);
+      const ticked = isTicked(row, prev);
+      for (const tag of row.tags) {
+        if (ticked) next.delete(tag);
+        else next.add(tag);
+      }
       return next;
     });
   const clear = () => setSelected(new Set());
@@ -142,12 +181,12 @@ export function LanguageFilterSheet({
         style={dragStyle}
         role="dialog"
         aria-modal="true"
-        aria-labelledby={tags.length > 0 ? headingId : undefined}
-        aria-label={tags.length > 0 ? undefined : HEADING}
+        aria-labelledby={languages.length > 0 ? headingId : undefined}
+        aria-label={languages.length > 0 ? undefined : HEADING}
         tabIndex={-1}
         onKeyDown={onKeyDown}
       >
-        {tags.length === 0 ? null : (
+        {languages.length === 0 ? null : (
           <>
             <div
               className="orv-lang-sheet-grip"
@@ -173,7 +212,7 @@ export function LanguageFilterSheet({
                 return true;
               }}
             />
-            <TagList handle={listRef} tags={tags} selected={selected} onToggle={toggle} />
+            <LanguageList handle={listRef} rows={languages} selected={selected} onToggle={toggle} />
             {/* biome-ignore lint/a11y/noStaticElementInteractions: up from either button goes to the list's last row */}
             <div
               className="orv-lang-sheet-actions"
@@ -181,7 +220,7 @@ export function LanguageFilterSheet({
                 if (commandNameOf(e.nativeEvent) !== Command.up || listRef.current === null) return;
                 e.preventDefault();
                 e.stopPropagation();
-                listRef.current.focusRow(tags.length - 1);
+                listRef.current.focusRow(languages.length - 1);
               }}
             >
               <button type="button" className="orv-link orv-lang-clear" onClick={clear}>
@@ -250,31 +289,31 @@ function CheckRow({
   );
 }
 
-interface TagListHandle {
+interface LanguageListHandle {
   /** Moves the focus to a row, building it first when it is scrolled away. */
   focusRow(index: number): void;
 }
 
-interface TagListProps {
-  handle: RefObject<TagListHandle | null>;
-  tags: readonly string[];
+interface LanguageListProps {
+  handle: RefObject<LanguageListHandle | null>;
+  rows: readonly LanguageRow[];
   selected: ReadonlySet<string>;
-  onToggle: (tag: string) => void;
+  onToggle: (row: LanguageRow) => void;
 }
 
 /**
- * The tag rows, built as they scroll into view (a library may carry thousands of tags),
- * with one tab stop: the arrows move between rows.
+ * The language rows, built as they scroll into view, with one tab stop: the
+ * arrows move between rows.
  */
-function TagList({ handle, tags, selected, onToggle }: TagListProps) {
+function LanguageList({ handle, rows: languages, selected, onToggle }: LanguageListProps) {
   const scrollRef = useRef<HTMLDivElement>(null);
   const [active, setActive] = useState(() => {
-    const first = tags.findIndex((t) => selected.has(t));
+    const first = languages.findIndex((row) => isTicked(row, selected));
     return Math.max(first, 0);
   });
   const pendingFocus = useRef<number | null>(null);
   const virtualizer = useVirtualizer({
-    count: tags.length,
+    count: languages.length,
     getScrollElement: () => scrollRef.current,
     estimateSize: () => ROW_ESTIMATE_PX,
     overscan: 6,
@@ -308,7 +347,7 @@ function TagList({ handle, tags, selected, onToggle }: TagListProps) {
 
   const onKeyDown = (e: ReactKeyboardEvent<HTMLDivElement>) => {
     const command = commandNameOf(e.nativeEvent);
-    const last = tags.length - 1;
+    const last = languages.length - 1;
     let next: number | null = null;
     if (command === Command.down && active < last) next = active + 1;
     else if (command === Command.up && active > 0) next = active - 1;
@@ -333,7 +372,7 @@ function TagList({ handle, tags, selected, onToggle }: TagListProps) {
     <div ref={scrollRef} className="orv-lang-list" style={{ height }} onKeyDown={onKeyDown}>
       <div className="orv-lang-list-inner" style={{ height: virtualizer.getTotalSize() }}>
         {rows.map((r) => {
-          const tag = tags[r.index];
+          const row = languages[r.index];
           return (
             <div
               key={r.key}
@@ -343,9 +382,9 @@ function TagList({ handle, tags, selected, onToggle }: TagListProps) {
               style={{ transform: `translateY(${r.start}px)` }}
             >
               <CheckRow
-                label={tag === '' ? '[ ]' : tag}
-                checked={selected.has(tag)}
-                onActivate={() => onToggle(tag)}
+                label={row.name}
+                checked={isTicked(row, selected)}
+                onActivate={() => onToggle(row)}
                 className="orv-lang-row"
                 tabIndex={r.index === tabStop ? 0 : -1}
                 onFocus={() => setActive(r.index)}

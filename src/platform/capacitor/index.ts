@@ -47,6 +47,18 @@ async function deviceLocale(): Promise<string> {
   return navigator.language || 'en-US';
 }
 
+/** The model as the maker names it ("SHIELD Android TV", "Pixel 8"); "Android" when it does not say. */
+async function deviceModel(): Promise<string> {
+  try {
+    const { model } = await Device.getInfo();
+    const name = model.trim();
+    if (name !== '') return name;
+  } catch {
+    // The name is only a label in the account's list of devices.
+  }
+  return 'Android';
+}
+
 /**
  * The Android adapter, inside Capacitor. Asynchronous because the device's locale is
  * asked of the native side once, before anything reads it.
@@ -77,6 +89,8 @@ export async function capacitorPlatform(): Promise<Platform> {
     device: {
       systemFeatures: async () => (await TvFeatures.systemFeatures()).features,
       locale: () => locale,
+      name: () => deviceModel(),
+      type: 'ANDROID',
     },
     urlLauncher: {
       async openExternal(url: string) {

@@ -64,6 +64,84 @@ async function keepAwake(on: boolean): Promise<void> {
   }
 }
 
+/** What the browser tells about itself: the user agent text, and its client hints where it gives them. */
+export interface BrowserIdentity {
+  userAgent: string;
+  /** `navigator.userAgentData.brands`, brand names only. */
+  brands?: readonly string[];
+  /** `navigator.userAgentData.platform`: "Linux", "Windows", "macOS", "Android", "Chrome OS"... */
+  platform?: string;
+}
+
+// Checked in order: browsers built on another engine name that engine's browser too
+// ("Edg/... Chrome/... Safari/..."), so the more specific ones come first.
+const BROWSERS: ReadonlyArray<[RegExp, string]> = [
+  [/\bEdg(?:e|A|iOS)?\//, 'Edge'],
+  [/\b(?:OPR|Opera)\//, 'Opera'],
+  [/\bSamsungBrowser\//, 'Samsung Internet'],
+  [/\bYaBrowser\//, 'Yandex Browser'],
+  [/\bVivaldi\//, 'Vivaldi'],
+  [/\b(?:Firefox|FxiOS)\//, 'Firefox'],
+  [/\b(?:Chrome|Chromium|CriOS|HeadlessChrome)\//, 'Chrome'],
+  [/\bVersion\/[\d.]+.*\bSafari\//, 'Safari'],
+];
+
+const SYSTEMS: ReadonlyArray<[RegExp, string]> = [
+  [/\b(?:Web0S|webOS|NetCast)\b/, 'webOS'],
+  [/\bTizen\b/, 'Tizen'],
+  [/\bCrOS\b/, 'ChromeOS'],
+  [/\bAndroid\b/, 'Android'],
+  [/\b(?:iPhone|iPad|iPod)\b/, 'iOS'],
+  [/\bWindows\b/, 'Windows'],
+  [/\bMac OS X\b|\bMacintosh\b/, 'macOS'],
+  [/\bLinux\b|\bX11\b/, 'Linux'],
+];
+
+// The brands a hint lists beside the real one, to keep sniffers honest.
+const BRAND_NAMES: Readonly<Record<string, string>> = {
+  'Google Chrome': 'Chrome',
+  Chromium: 'Chrome',
+  'Microsoft Edge': 'Edge',
+  Opera: 'Opera',
+  'Samsung Internet': 'Samsung Internet',
+  'Yandex Browser': 'Yandex Browser',
+  Vivaldi: 'Vivaldi',
+};
+
+function firstMatch(table: ReadonlyArray<[RegExp, string]>, text: string): string | null {
+  for (const [pattern, name] of table) if (pattern.test(text)) return name;
+  return null;
+}
+
+/** "Chrome on Linux", "Firefox on Windows": the browser and the system, as far as they are known. */
+export function browserDeviceName(who: BrowserIdentity): string {
+  // Chromium is listed by every browser built on it, so a more specific brand wins.
+  const hinted = (who.brands ?? []).map((b) => BRAND_NAMES[b]).filter((b) => b !== undefined);
+  const browser = hinted.find((b) => b !== 'Chrome') ?? hinted[0] ?? firstMatch(BROWSERS, who.userAgent);
+  const hintedSystem = who.platform?.trim()
+    ? who.platform === 'Chrome OS'
+      ? 'ChromeOS'
+      : who.platform
+    : null;
+  const system = hintedSystem ?? firstMatch(SYSTEMS, who.userAgent);
+  if (browser !== null && system !== null) return `${browser} on ${system}`;
+  return browser ?? (system === null ? 'Web browser' : `Browser on ${system}`);
+}
+
+interface UserAgentHints {
+  brands?: ReadonlyArray<{ brand: string }>;
+  platform?: string;
+}
+
+function thisBrowser(): BrowserIdentity {
+  const hints = (navigator as Navigator & { userAgentData?: UserAgentHints }).userAgentData;
+  return {
+    userAgent: navigator.userAgent,
+    brands: hints?.brands?.map((b) => b.brand),
+    platform: hints?.platform,
+  };
+}
+
 /** The browser adapter: also what runs inside a plain Android WebView. */
 export function webPlatform(): Platform {
   return {
@@ -74,6 +152,8 @@ export function webPlatform(): Platform {
     device: {
       systemFeatures: async () => [],
       locale: () => navigator.language || 'en-US',
+      name: async () => browserDeviceName(thisBrowser()),
+      type: 'WEB',
     },
     urlLauncher: {
       async openExternal(url: string) {

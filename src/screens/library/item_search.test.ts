@@ -59,6 +59,34 @@ describe('visible live channels', () => {
   });
 });
 
+describe('a search folds case and diacritics on both sides', () => {
+  const named = [
+    'Grüne Küste',
+    'KUSTE 24',
+    'Kustenfunk',
+    'Straße der Lieder',
+    'Ærø Radio',
+    'Sport Français',
+  ].map((n, i) => channel(String(i), n, '1'));
+  it.each<[string, string[]]>([
+    ['kuste', ['Grüne Küste', 'KUSTE 24', 'Kustenfunk']],
+    ['KÜSTE', ['Grüne Küste', 'KUSTE 24', 'Kustenfunk']],
+    ['küste', ['Grüne Küste', 'KUSTE 24', 'Kustenfunk']],
+    ['strasse', ['Straße der Lieder']],
+    ['STRAẞE', ['Straße der Lieder']],
+    ['aero', ['Ærø Radio']],
+    ['francais', ['Sport Français']],
+  ])('%j finds %j', (query, found) => {
+    const f = { categories, categoryId: '', languageFilter: new Set<string>(), query };
+    expect(visibleItems(named, f, liveTag).map((c) => c.name)).toEqual(found);
+    // Typed letter by letter, as the screen searches.
+    const search = new ItemSearch(liveTag);
+    let shown: readonly ContentItem[] = [];
+    for (let i = 1; i <= query.length; i++) shown = search.visible(named, { ...f, query: query.slice(0, i) });
+    expect(shown.map((c) => c.name)).toEqual(found);
+  });
+});
+
 describe('offered live categories', () => {
   it.each<[string[], string[]]>([
     [[], ['1', '2', '3', '4']],
@@ -75,7 +103,7 @@ describe('offered live categories', () => {
 
 describe('search as you type', () => {
   it('gives what visibleItems gives, through any sequence of edits, filters and categories', () => {
-    const letters = fc.constantFrom('n', 'e', 'w', 's', 'N', ' ', '2', 'ç', 'x');
+    const letters = fc.constantFrom('n', 'e', 'w', 's', 'N', ' ', '2', 'ç', 'x', 'ü', 'U', 'ß', 'ẞ', 'c');
     const step = fc.record({
       query: fc.array(letters, { maxLength: 5 }).map((a) => a.join('')),
       categoryId: fc.constantFrom('', '1', '3'),

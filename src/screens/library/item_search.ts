@@ -2,6 +2,7 @@
 // and the name search, with the caching that search-as-you-type over 100,000
 // items needs.
 import { type ContentCategory, type ContentItem, categoriesInLanguages } from '../../models/content_item.ts';
+import { foldForSearch } from '../../models/name_fold.ts';
 
 /** A category's language tag as the list reads it (live and on-demand names carry them differently). */
 export type TagOf = (category: ContentCategory) => string | null;
@@ -15,15 +16,15 @@ export interface ItemFilter {
   readonly query: string;
 }
 
-// Lower-cased names, made once per loaded list: a keystroke in the search then
-// costs one substring test per item, not a case conversion as well.
-const lowerNamesOf = new WeakMap<readonly ContentItem[], readonly string[]>();
+// Folded names, made once per loaded list: a keystroke in the search then
+// costs one substring test per item, not a folding as well.
+const foldedNamesOf = new WeakMap<readonly ContentItem[], readonly string[]>();
 
-function lowerNames(items: readonly ContentItem[]): readonly string[] {
-  let names = lowerNamesOf.get(items);
+function foldedNames(items: readonly ContentItem[]): readonly string[] {
+  let names = foldedNamesOf.get(items);
   if (names === undefined) {
-    names = items.map((c) => c.name.toLowerCase());
-    lowerNamesOf.set(items, names);
+    names = items.map((c) => foldForSearch(c.name));
+    foldedNamesOf.set(items, names);
   }
   return names;
 }
@@ -31,7 +32,8 @@ function lowerNames(items: readonly ContentItem[]): readonly string[] {
 /**
  * The items a list shows. The language filter thins out only the list of all
  * items (a chosen category shows all of its own): what stays is in a category
- * tagged with a chosen language. The search matches names without regard to case.
+ * tagged with a chosen language. The search matches names without regard to
+ * case or diacritics ("kuste" finds "Küste").
  */
 export function visibleItems(
   items: readonly ContentItem[],
@@ -47,9 +49,9 @@ export function visibleItems(
     }
     allowed = ids;
   }
-  const needle = f.query.toLowerCase();
+  const needle = foldForSearch(f.query);
   if (allowed === null && needle === '') return items;
-  const names = needle === '' ? null : lowerNames(items);
+  const names = needle === '' ? null : foldedNames(items);
   const out: ContentItem[] = [];
   for (let i = 0; i < items.length; i++) {
     const c = items[i];
@@ -69,15 +71,15 @@ export function offeredCategories(
   return categoriesInLanguages(categories, languageFilter, tagOf);
 }
 
-/** Lower-cases the names of a freshly loaded list ahead of the first keystroke. */
+/** Folds the names of a freshly loaded list ahead of the first keystroke. */
 export function prepareSearch(items: readonly ContentItem[]): void {
-  lowerNames(items);
+  foldedNames(items);
 }
 
 interface Narrowed {
   readonly items: readonly ContentItem[];
-  /** Lower-cased names of `items`, index for index. */
-  readonly lower: readonly string[];
+  /** Folded names of `items`, index for index. */
+  readonly folded: readonly string[];
 }
 
 const CACHED_QUERIES = 64;
@@ -110,8 +112,8 @@ export class ItemSearch {
       this._languageFilter = f.languageFilter;
       this._byQuery = new Map();
     }
-    // On the lower-case forms: lowering is not always the same letter by letter.
-    const needle = f.query.toLowerCase();
+    // On the folded forms: a query that holds an earlier one holds it folded too.
+    const needle = foldForSearch(f.query);
     const kept = this._byQuery.get(needle);
     if (kept !== undefined) return kept.items;
     let from: Narrowed | null = null;
@@ -125,10 +127,10 @@ export class ItemSearch {
     let result: Narrowed;
     if (from === null) {
       const shown = visibleItems(items, { ...f, query: '' }, this._tagOf);
-      const all = lowerNames(items);
-      const lower = shown === items ? all : shown.map((c) => c.name.toLowerCase());
-      result = narrow({ items: shown, lower }, needle);
-      this._remember('', { items: shown, lower });
+      const all = foldedNames(items);
+      const folded = shown === items ? all : namesOfShown(items, all, shown);
+      result = narrow({ items: shown, folded }, needle);
+      this._remember('', { items: shown, folded });
     } else {
       result = narrow(from, needle);
     }
@@ -151,15 +153,31 @@ export class ItemSearch {
   }
 }
 
+/** The folded names of `shown`, a subsequence of `items`, taken from those of `items`. */
+function namesOfShown(
+  items: readonly ContentItem[],
+  names: readonly string[],
+  shown: readonly ContentItem[],
+): string[] {
+  const out: string[] = [];
+  for (let i = 0, j = 0; i < items.length && j < shown.length; i++) {
+    if (items[i] === shown[j]) {
+      out.push(names[i]);
+      j++;
+    }
+  }
+  return out;
+}
+
 function narrow(from: Narrowed, needle: string): Narrowed {
   if (needle === '') return from;
   const items: ContentItem[] = [];
-  const lower: string[] = [];
+  const folded: string[] = [];
   for (let i = 0; i < from.items.length; i++) {
-    if (from.lower[i].includes(needle)) {
+    if (from.folded[i].includes(needle)) {
       items.push(from.items[i]);
-      lower.push(from.lower[i]);
+      folded.push(from.folded[i]);
     }
   }
-  return { items, lower };
+  return { items, folded };
 }

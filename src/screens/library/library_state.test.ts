@@ -5,8 +5,9 @@ import { memoryPlatform } from '../../platform/memory.ts';
 import { setPlatform } from '../../platform/platform.ts';
 import { AppState } from '../../services/app_state.ts';
 import { ContentContextService } from '../../services/content_context_service.ts';
-import type { PlayerController } from '../../services/player_controller.ts';
+import { PlayerController, StartAt } from '../../services/player_controller.ts';
 import { RECENT_KEY } from '../../services/watchlist_service.ts';
+import { FakeMediaEngine } from '../../testing/fake_media_engine.ts';
 import { signedInApp } from '../../testing/signed_in_app.ts';
 import { startTestBackend, type TestBackend } from '../../testing/test_backend.ts';
 import { visibleItems } from './item_search.ts';
@@ -131,7 +132,9 @@ const recordingPlayer = () => {
     async (_request: { kind: ContentKind; id: string; containerExtension?: string | null }) => {},
   );
   const stop = vi.fn(async () => {});
-  return { load, stop, player: { load, stop } as unknown as PlayerController };
+  // Nothing saved: every choice plays at once.
+  const resumePosition = vi.fn(async () => null);
+  return { load, stop, player: { load, stop, resumePosition } as unknown as PlayerController };
 };
 
 describe('choosing a season and an episode', () => {
@@ -304,6 +307,92 @@ describe('against the stand-in', () => {
 
     await lib.closeDetail();
     expect([stop.mock.calls.length, lib.selectedItem]).toEqual([1, null]);
+  });
+
+  describe('a saved position is offered before the item plays', () => {
+    const realPlayer = () => {
+      const engine = new FakeMediaEngine();
+      return { engine, player: new PlayerController(app.catalog, () => app.userStorage, engine) };
+    };
+    const opens = (engine: FakeMediaEngine) => engine.calls.filter((c) => c.startsWith('open')).length;
+    const seeks = (engine: FakeMediaEngine) => engine.calls.filter((c) => c.startsWith('seek'));
+
+    it.each([
+      [StartAt.resume, ['seek 754']],
+      [StartAt.beginning, []],
+    ])('a film: nothing plays until the choice; %s', async (startAt, expectedSeeks) => {
+      const { engine, player } = realPlayer();
+      const lib = await loaded(new MoviesLibrary(host(player)));
+      const [other, film] = lib.itemList;
+      await lib.select(other);
+      expect(opens(engine)).toBe(1);
+      await app.userStorage.writePosition(ContentKind.movie, film.id, 754);
+      await lib.select(film);
+      // The film before it is stopped; the new one waits for the answer.
+      expect([lib.resumeOffer, player.lastRequest, opens(engine)]).toEqual([754, null, 1]);
+      await lib.startOffered(startAt);
+      expect(lib.resumeOffer).toBeNull();
+      expect(player.lastRequest?.id).toBe(film.id);
+      expect(seeks(engine)).toEqual(expectedSeeks);
+    });
+
+    it.each([
+      ['within the threshold, chosen', 5, false, false],
+      ['beyond it, from continue watching', 600, true, true],
+    ])('a film with a position %s plays at once', async (_name, saved, fromTarget, seeked) => {
+      const { engine, player } = realPlayer();
+      const lib = await loaded(new MoviesLibrary(host(player)));
+      const film = lib.itemList[2];
+      await app.userStorage.writePosition(ContentKind.movie, film.id, saved);
+      if (fromTarget) {
+        app.setPendingTarget(new OpenTarget(ContentKind.movie, film.id, film.categoryId));
+        lib.followPendingTarget();
+        await vi.waitFor(() => expect(opens(engine)).toBe(1));
+      } else {
+        await lib.select(film);
+      }
+      await vi.waitFor(() => expect(seeks(engine)).toEqual(seeked ? [`seek ${saved}`] : []));
+      expect([lib.resumeOffer, player.lastRequest?.id]).toEqual([null, film.id]);
+    });
+
+    it('a later choice overtakes an offer still being read', async () => {
+      const { engine, player } = realPlayer();
+      const lib = await loaded(new MoviesLibrary(host(player)));
+      const [film, other] = lib.itemList;
+      await app.userStorage.writePosition(ContentKind.movie, film.id, 300);
+      const a = lib.select(film);
+      const b = lib.select(other);
+      await Promise.all([a, b]);
+      expect([lib.selectedItem?.id, lib.resumeOffer, player.lastRequest?.id]).toEqual([
+        other.id,
+        null,
+        other.id,
+      ]);
+      expect(opens(engine)).toBe(1);
+    });
+
+    it('an episode: the offer, then it plays from the choice with its title', async () => {
+      const { engine, player } = realPlayer();
+      const lib = await loaded(new SeriesLibrary(host(player)));
+      await lib.selectSeries(lib.itemList[0], { recordAsRecent: false });
+      const season = lib.season!;
+      const episode = lib.seasons!.get(season)![0];
+      await app.userStorage.writePosition(ContentKind.series, episode.id, 95);
+      await lib.selectEpisode(episode, season);
+      expect([lib.episodeId, lib.resumeOffer, lib.episodeTitle, opens(engine)]).toEqual([
+        episode.id,
+        95,
+        null,
+        0,
+      ]);
+      await lib.startOffered(StartAt.resume);
+      expect([lib.resumeOffer, lib.episodeTitle, player.lastRequest?.id]).toEqual([
+        null,
+        episode.title,
+        episode.id,
+      ]);
+      expect(seeks(engine)).toEqual(['seek 95']);
+    });
   });
 
   it('a failed details request offers a retry that loads them', async () => {

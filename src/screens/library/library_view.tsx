@@ -1,16 +1,18 @@
 // The layout both libraries share: category entries, the filter row, the
 // poster grid and the detail pane, side by side when wide, one at a time when
-// narrow. Each screen supplies its detail pane.
-import { ArrowLeft, type LucideIcon, SlidersHorizontal } from 'lucide-react';
-import { type ReactNode, useDeferredValue, useEffect, useRef } from 'react';
+// narrow. Each screen supplies its detail pane. Wide and not on a TV, the grid
+// has the whole width until an item is chosen.
+import { ArrowLeft, type LucideIcon } from 'lucide-react';
+import { type ReactNode, type RefObject, useDeferredValue, useEffect, useRef, useState } from 'react';
 import type { ContentItem } from '../../models/content_item.ts';
 import { platform } from '../../platform/platform.ts';
 import { AppStrings } from '../../services/app_strings.ts';
 import { ErrorRetryView } from '../../widgets/error_retry_view.tsx';
 import { ExpiredNotice } from '../../widgets/expired_notice.tsx';
+import { FilterButton } from '../../widgets/filter_button.tsx';
 import { showLanguageFilterSheet } from '../../widgets/language_filter_sheet.tsx';
 import { usePageStack } from '../../widgets/page_stack.tsx';
-import { PosterGrid } from '../../widgets/poster_grid.tsx';
+import { GRID_GAP, PosterGrid } from '../../widgets/poster_grid.tsx';
 import { useAppState, useLayoutMode } from '../../widgets/shared_objects.tsx';
 import { useObservable } from '../../widgets/use_observable.ts';
 import { useScreenVisible } from '../../widgets/use_screen_visible.ts';
@@ -30,9 +32,32 @@ export interface LibraryViewProps {
   icon: LucideIcon;
   selectedId: string | null;
   onActivate: (item: ContentItem) => void;
-  /** The detail pane's content: the chosen item, or the hint to choose one. */
+  /** The detail pane's content: the chosen item, or (on a TV, where the pane stays) the hint to choose one. */
   detail: ReactNode;
   onCloseDetail: () => void;
+}
+
+/** Narrowest poster cell of a grid that has the whole width: the cell of the two-column grid. */
+const MIN_CELL_WIDTH = 138;
+
+/** Columns of a grid this wide, cells no narrower than the two-column grid's, two at least. */
+export function columnsForWidth(width: number): number {
+  return Math.max(2, Math.floor((width - GRID_GAP) / (MIN_CELL_WIDTH + GRID_GAP)));
+}
+
+/** The element's width, followed as it changes; 0 before it is laid out. */
+function useWidth(ref: RefObject<HTMLElement | null>, active: boolean): number {
+  const [width, setWidth] = useState(0);
+  useEffect(() => {
+    const el = ref.current;
+    if (!active || el === null) return;
+    setWidth(el.clientWidth);
+    if (typeof ResizeObserver === 'undefined') return;
+    const observer = new ResizeObserver(() => setWidth(el.clientWidth));
+    observer.observe(el);
+    return () => observer.disconnect();
+  }, [ref, active]);
+  return width;
 }
 
 export function LibraryView(props: LibraryViewProps) {
@@ -84,6 +109,10 @@ function Library({
   const root = useRef<HTMLDivElement>(null);
   const shown = useScreenVisible(root);
   const narrowDetail = !wide && selectedId !== null;
+  // On a TV the grid keeps its fixed columns, which the remote's moves rely on.
+  const fullGrid = wide && !tv && selectedId === null;
+  const gridColumn = useRef<HTMLDivElement>(null);
+  const fullWidth = useWidth(gridColumn, fullGrid);
 
   // Narrow with a detail open: the device's back closes the detail, not the screen.
   useEffect(() => {
@@ -153,7 +182,7 @@ function Library({
   const gridArea = (
     <GridArea
       state={state}
-      columns={tv ? 3 : 2}
+      columns={tv ? 3 : fullGrid && fullWidth > 0 ? columnsForWidth(fullWidth) : 2}
       selectedId={selectedId}
       icon={icon}
       onActivate={onActivate}
@@ -167,11 +196,15 @@ function Library({
     return (
       <div className="orv-library orv-library-wide" ref={root}>
         {categoryEntries}
-        <div className="orv-library-grid-column" style={{ width: gridWidth }}>
+        <div
+          ref={gridColumn}
+          className={fullGrid ? 'orv-library-grid-column orv-library-grid-full' : 'orv-library-grid-column'}
+          style={fullGrid ? undefined : { width: gridWidth }}
+        >
           {filterRow}
           {gridArea}
         </div>
-        {pane}
+        {!fullGrid && pane}
       </div>
     );
   }
@@ -215,15 +248,7 @@ function FilterRow({ state, onLanguages }: { state: LibraryState; onLanguages: (
         aria-label={AppStrings.t('search')}
         onChange={(e) => state.setQuery(e.target.value)}
       />
-      <button
-        type="button"
-        className="orv-icon-button"
-        aria-label={AppStrings.t('language')}
-        title={AppStrings.t('language')}
-        onClick={onLanguages}
-      >
-        <SlidersHorizontal size={22} aria-hidden />
-      </button>
+      <FilterButton filter={state.languageFilter} onClick={onLanguages} />
     </div>
   );
 }

@@ -4,6 +4,7 @@ import { type ContentItem, ContentKind } from '../../models/content_item.ts';
 import { AppStrings } from '../../services/app_strings.ts';
 import { ContentInfoBlock } from '../../widgets/content_info_block.tsx';
 import { InlinePlayer } from '../../widgets/player/inline_player.tsx';
+import { ResumeOffer } from '../../widgets/resume_offer.tsx';
 import { useLayoutMode } from '../../widgets/shared_objects.tsx';
 import { useObservable } from '../../widgets/use_observable.ts';
 import { useLibraryState } from './library_host.ts';
@@ -17,6 +18,7 @@ export function MoviesScreen() {
   const onActivate = useCallback((item: ContentItem) => void state.select(item), [state]);
   const onClose = useCallback(() => void state.closeDetail(), [state]);
   const item = state.selectedItem;
+  const offer = state.resumeOffer;
 
   return (
     <LibraryView
@@ -33,11 +35,15 @@ export function MoviesScreen() {
           <p className="orv-library-detail-hint">{AppStrings.t('select_movie')}</p>
         ) : (
           <>
-            <InlinePlayer
-              title={item.name}
-              seekable
-              item={{ type: ContentKind.movie, id: item.id, containerExtension: item.containerExtension }}
-            />
+            {offer !== null ? (
+              <ResumeOffer seconds={offer} title={item.name} onChoose={(at) => void state.startOffered(at)} />
+            ) : (
+              <InlinePlayer
+                title={item.name}
+                seekable
+                item={{ type: ContentKind.movie, id: item.id, containerExtension: item.containerExtension }}
+              />
+            )}
             <ContentInfoBlock title={item.name} summary={item.metaLine} plot={item.plot} />
           </>
         )

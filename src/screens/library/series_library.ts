@@ -1,5 +1,6 @@
 import { type ContentItem, ContentKind } from '../../models/content_item.ts';
 import type { OpenTarget } from '../../models/open_target.ts';
+import type { LoadRequest, StartAt } from '../../services/player_controller.ts';
 import { type LibraryHost, type LibraryKind, LibraryState } from './library_state.ts';
 import {
   chooseSeason,
@@ -37,6 +38,10 @@ export class SeriesLibrary extends LibraryState {
   episodeTitle: string | null = null;
   /** The details could not be had or read: the pane offers a retry instead of a spinner. */
   detailsFailed = false;
+  /** The saved position offered for the chosen episode, until the viewer picks; null otherwise. */
+  resumeOffer: number | null = null;
+  /** The episode the offer stands for. */
+  private _pendingEpisode: SeriesEpisode | null = null;
 
   constructor(host: LibraryHost) {
     super(host, seriesKind);
@@ -59,6 +64,7 @@ export class SeriesLibrary extends LibraryState {
     this.episodeId = null;
     this.episodeTitle = null;
     this.detailsFailed = false;
+    this.resumeOffer = null;
     this.changed();
     if (recordAsRecent) await this.record(series);
     await this._loadDetails(series, wantedSeason, wantedEpisodeId);
@@ -78,16 +84,48 @@ export class SeriesLibrary extends LibraryState {
     this.changed();
   }
 
-  async selectEpisode(episode: SeriesEpisode, season: string): Promise<void> {
+  /**
+   * Plays the episode at once, or, when it has a saved position and `askToResume`
+   * holds, first asks whether to resume or start over.
+   */
+  async selectEpisode(episode: SeriesEpisode, season: string, { askToResume = true } = {}): Promise<void> {
     this.episodeId = episode.id;
+    this.resumeOffer = null;
     this.changed();
     const series = this.selectedSeries;
     if (series !== null) await this.record(series, season, episode.id);
-    await this.host.player.load({
+    const saved = askToResume ? await this.host.player.resumePosition(ContentKind.series, episode.id) : null;
+    // Quick successive choices: only the episode still chosen goes on.
+    if (this.selectedSeries !== series || this.episodeId !== episode.id) return;
+    if (saved === null) {
+      await this._play(episode);
+      return;
+    }
+    // Nothing plays under the new title while the viewer decides.
+    await this.host.player.stop();
+    if (!this.shown || this.selectedSeries !== series || this.episodeId !== episode.id) return;
+    this._pendingEpisode = episode;
+    this.resumeOffer = saved;
+    this.changed();
+  }
+
+  /** The viewer's answer to the offer: the chosen episode plays from there. */
+  async startOffered(startAt: StartAt): Promise<void> {
+    const episode = this._pendingEpisode;
+    if (episode === null || this.resumeOffer === null || episode.id !== this.episodeId) return;
+    this.resumeOffer = null;
+    this._pendingEpisode = null;
+    this.changed();
+    await this._play(episode, startAt);
+  }
+
+  private async _play(episode: SeriesEpisode, startAt: StartAt | null = null): Promise<void> {
+    const request: LoadRequest = {
       kind: ContentKind.series,
       id: episode.id,
       containerExtension: episode.containerExtension,
-    });
+    };
+    await (startAt === null ? this.host.player.load(request) : this.host.player.load(request, { startAt }));
     if (!this.shown) return;
     this.episodeTitle = episode.title;
     this.changed();
@@ -103,9 +141,12 @@ export class SeriesLibrary extends LibraryState {
     this.seasons = null;
     this.episodeTitle = null;
     this.detailsFailed = false;
+    this.resumeOffer = null;
+    this._pendingEpisode = null;
     this.changed();
   }
 
+  // Continue watching is itself the choice to resume.
   protected openFromTarget(item: ContentItem, target: OpenTarget): Promise<void> {
     return this.selectSeries(item, {
       recordAsRecent: false,
@@ -136,6 +177,6 @@ export class SeriesLibrary extends LibraryState {
     this.changed();
     if (this.season === null) return;
     const episode = findEpisode(seasons, this.season, wantedEpisodeId);
-    if (episode !== null) await this.selectEpisode(episode, this.season);
+    if (episode !== null) await this.selectEpisode(episode, this.season, { askToResume: false });
   }
 }

@@ -6,6 +6,8 @@ import { AppStrings } from '../../services/app_strings.ts';
 import { ContentInfoBlock } from '../../widgets/content_info_block.tsx';
 import { ErrorRetryView } from '../../widgets/error_retry_view.tsx';
 import { InlinePlayer } from '../../widgets/player/inline_player.tsx';
+import { posterUrl } from '../../widgets/poster_grid.tsx';
+import { ResumeOffer } from '../../widgets/resume_offer.tsx';
 import { useObservable } from '../../widgets/use_observable.ts';
 import { useLibraryState } from './library_host.ts';
 import { LibraryView } from './library_view.tsx';
@@ -56,17 +58,30 @@ function SeriesDetail({ state, series }: { state: SeriesLibrary; series: Content
       ? null
       : ([...(seasons?.values() ?? [])].flat().find((e) => e.id === episodeId) ?? null);
 
+  const artwork = posterUrl(series.icon);
+
   return (
     <>
-      <InlinePlayer
-        title={title}
-        seekable
-        item={
-          episode === null
-            ? { type: ContentKind.series, id: null }
-            : { type: ContentKind.series, id: episode.id, containerExtension: episode.containerExtension }
-        }
-      />
+      {episode === null ? (
+        // No player before an episode is chosen: there is nothing it could show.
+        artwork !== null && (
+          <div className="orv-series-artwork">
+            <img src={artwork} alt="" decoding="async" draggable={false} />
+          </div>
+        )
+      ) : state.resumeOffer !== null ? (
+        <ResumeOffer
+          seconds={state.resumeOffer}
+          title={`${series.name}${DASH}${episode.title}`}
+          onChoose={(at) => void state.startOffered(at)}
+        />
+      ) : (
+        <InlinePlayer
+          title={title}
+          seekable
+          item={{ type: ContentKind.series, id: episode.id, containerExtension: episode.containerExtension }}
+        />
+      )}
       <ContentInfoBlock
         title={series.name}
         summary={series.metaLine}

@@ -1,4 +1,4 @@
-import { Heart, SlidersHorizontal, TvMinimalPlay } from 'lucide-react';
+import { Heart, TvMinimalPlay } from 'lucide-react';
 import {
   memo,
   type RefObject,
@@ -15,6 +15,7 @@ import { AppStrings } from '../../services/app_strings.ts';
 import { EpgPanel } from '../../widgets/epg_panel.tsx';
 import { ErrorRetryView } from '../../widgets/error_retry_view.tsx';
 import { ExpiredNotice } from '../../widgets/expired_notice.tsx';
+import { FilterButton } from '../../widgets/filter_button.tsx';
 import { showLanguageFilterSheet } from '../../widgets/language_filter_sheet.tsx';
 import { usePageStack } from '../../widgets/page_stack.tsx';
 import { InlinePlayer } from '../../widgets/player/inline_player.tsx';
@@ -124,6 +125,7 @@ export function LiveScreen() {
       onCategory={onCategory}
       onRetry={() => void state.loadItems(state.categoryId)}
       onFilter={() => void openLanguageFilter()}
+      languageFilter={state.languageFilter}
       onSelect={onSelect}
       onFavorite={onFavorite}
     />
@@ -225,6 +227,7 @@ interface ChannelPaneProps {
   onCategory: (id: string) => void;
   onRetry: () => void;
   onFilter: () => void;
+  languageFilter: ReadonlySet<string>;
   onSelect: (c: ContentItem) => void;
   onFavorite: (c: ContentItem) => void;
 }
@@ -245,7 +248,6 @@ function ChannelPane(p: ChannelPaneProps) {
     );
   };
   const search = AppStrings.t('search');
-  const filter = AppStrings.t('language');
   return (
     <div className="orv-live-channels">
       {p.narrow && <CategoryChips offered={p.offered} categoryId={p.categoryId} onCategory={p.onCategory} />}
@@ -258,15 +260,7 @@ function ChannelPane(p: ChannelPaneProps) {
           value={p.query}
           onChange={(e) => p.onQuery(e.target.value)}
         />
-        <button
-          type="button"
-          className="orv-icon-button"
-          aria-label={filter}
-          title={filter}
-          onClick={p.onFilter}
-        >
-          <SlidersHorizontal size={22} aria-hidden />
-        </button>
+        <FilterButton filter={p.languageFilter} onClick={p.onFilter} />
       </div>
       {p.failed ? (
         <ErrorRetryView onRetry={p.onRetry} />

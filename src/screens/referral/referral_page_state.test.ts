@@ -10,14 +10,17 @@ import {
   startRecordingServer,
 } from '../../testing/recording_server.ts';
 import {
-  digitsOnly,
+  checkTransfer,
   errorText,
+  historyDate,
   historyPoints,
   limitsLine,
   PointsTone,
+  pointsFieldText,
   ReferralPageState,
   readPoints,
   redeemButtons,
+  transferConfirmText,
   whatsAppShareUrl,
 } from './referral_page_state.ts';
 
@@ -128,14 +131,82 @@ describe('points field', () => {
     ['1,000', '1000', 1000],
     ['12abc', '12', 12],
     ['  42 ', '42', 42],
-    ['-5', '5', 5],
+    // A sign or a decimal point stays, so the amount is refused instead of read as another one.
+    ['-5', '-5', 0],
+    ['\u22125', '-5', 0],
+    ['+5', '+5', 0],
+    ['1.5', '1.5', 0],
     ['abc', '', 0],
     ['0', '0', 0],
     ['١٢٣', '123', 123],
+    ['۱۰۰', '100', 100],
     ['99999999999999999999', '99999999999999999999', 0],
   ])('%j keeps %j, read as %d', (typed, kept, value) => {
-    expect(digitsOnly(typed)).toBe(kept);
+    expect(pointsFieldText(typed)).toBe(kept);
     expect(readPoints(kept)).toBe(value);
+  });
+});
+
+describe('transfer checks before the confirmation', () => {
+  const limits = { available: 1000, transferMin: 100, transferMax: 500 };
+  const AMOUNT = 'Enter a recipient and a valid number of points.';
+  it.each<[string, string, string, number | string]>([
+    ['the minimum', 'friend@x.example', '100', 100],
+    ['the most per transfer', 'friend@x.example', '500', 500],
+    ['spaces around', 'friend@x.example', ' 250 ', 250],
+    ['under the minimum', 'friend@x.example', '50', 'The minimum transfer is 100 points.'],
+    ['a negative amount', 'friend@x.example', '-5', AMOUNT],
+    ['a negative amount over the minimum', 'friend@x.example', '-500', AMOUNT],
+    ['a fraction', 'friend@x.example', '150.5', AMOUNT],
+    ['zero', 'friend@x.example', '0', AMOUNT],
+    ['empty', 'friend@x.example', '', AMOUNT],
+    ['no recipient', ' ', '100', AMOUNT],
+    ['over the most per transfer', 'friend@x.example', '501', 'The maximum per transfer is 500 points.'],
+    [
+      'over both: what is available is said first',
+      'friend@x.example',
+      '1001',
+      'You do not have enough available points.',
+    ],
+  ])('%s', (_name, recipient, points, expected) => {
+    const r = checkTransfer(recipient, points, limits);
+    expect(r).toEqual(
+      typeof expected === 'number' ? { ok: true, points: expected } : { ok: false, message: expected },
+    );
+  });
+
+  it.each<[string, { available: number; transferMin: number; transferMax: number }, string, boolean]>([
+    ['over what is available', { available: 300, transferMin: 100, transferMax: 0 }, '400', false],
+    [
+      'no limit per transfer when it is 0',
+      { available: 9000, transferMin: 100, transferMax: 0 },
+      '9000',
+      true,
+    ],
+    ['a minimum of 0 still wants more than 0', { available: 10, transferMin: 0, transferMax: 0 }, '0', false],
+  ])('%s', (_name, l, points, ok) => {
+    expect(checkTransfer('friend@x.example', points, l).ok).toBe(ok);
+  });
+});
+
+describe('confirmation text and history dates', () => {
+  it.each<[string, string]>([
+    ['Robin O.', 'You are about to send 50 points to Robin O. This cannot be undone.'],
+    ['Robin O', 'You are about to send 50 points to Robin O. This cannot be undone.'],
+    ['Robin O. ', 'You are about to send 50 points to Robin O. This cannot be undone.'],
+    ['', 'You are about to send 50 points to . This cannot be undone.'],
+  ])('%j', (name, text) => {
+    expect(transferConfirmText(50, name)).toBe(text);
+  });
+
+  it.each<[string, string]>([
+    ['2027-03-05 14:07', 'Mar 5, 2027 — 14:07'],
+    ['2027-03-05T14:07:00Z', 'Mar 5, 2027 — 14:07'],
+    ['2027-12-31', 'Dec 31, 2027 — 00:00'],
+    ['yesterday', 'yesterday'],
+    ['2027-02-30 10:00', '2027-02-30 10:00'],
+  ])('%j reads %j', (sent, shown) => {
+    expect(historyDate(sent)).toBe(shown);
   });
 });
 
@@ -363,6 +434,21 @@ describe('transfer', () => {
     expect(actions()).toEqual([]);
   });
 
+  it.each<[string, string, string]>([
+    ['under the minimum', '50', 'The minimum transfer is 100 points.'],
+    ['"-5"', '-5', 'Enter a recipient and a valid number of points.'],
+  ])('%s: refused before any lookup or confirmation', async (_name, points, text) => {
+    answers.summary = [enabledSummary({ transfer_min: 100 })];
+    const s = await shown();
+    s.setRecipient('friend@x.example');
+    s.setPoints(points);
+    expect(s.points).toBe(points);
+    await s.startTransfer();
+    expect(s.transferMessage).toEqual({ text, isError: true });
+    expect(asked).toEqual([]);
+    expect(actions()).toEqual([]);
+  });
+
   it('more than available: ref_err_insufficient, nothing sent', async () => {
     const s = await shown();
     s.setRecipient('friend@x.example');
@@ -437,7 +523,7 @@ describe('transfer', () => {
     });
     expect([s.recipient, s.points]).toEqual(['friend@x.example', '100']);
     expect(asked).toEqual([
-      'Confirm transfer: You are about to send 100 points to Robin O.. This cannot be undone.',
+      'Confirm transfer: You are about to send 100 points to Robin O. This cannot be undone.',
     ]);
     server.seen.length = 0;
     await s.startTransfer();

@@ -6,6 +6,7 @@ import type { PointsEntry, RedeemQuote, ReferralResult, ReferralSummary } from '
 import { platform } from '../../platform/platform.ts';
 import type { AppState } from '../../services/app_state.ts';
 import { AppStrings } from '../../services/app_strings.ts';
+import { formatExpiry, parseIso } from '../../services/expiry_format.ts';
 import { ReferralService } from '../../services/referral_service.ts';
 
 // ---- Rules of the page ------------------------------------------------------
@@ -99,9 +100,15 @@ export function limitsLine(s: ReferralSummary): string {
 // Arabic-Indic and Persian digits, which some keyboards type in a numeric field.
 const LOCAL_DIGITS = /[\u0660-\u0669\u06F0-\u06F9]/g;
 
-/** What the points field keeps of typed or pasted text: its digits, in ASCII. */
-export function digitsOnly(text: string): string {
-  return text.replace(LOCAL_DIGITS, (d) => String((d.codePointAt(0) ?? 0) & 0xf)).replace(/[^0-9]/g, '');
+/**
+ * What the points field keeps of typed or pasted text: its digits, in ASCII, and the signs and
+ * decimal points, so that "-5" or "1.5" stays in sight and is refused rather than read as 5 or 15.
+ */
+export function pointsFieldText(text: string): string {
+  return text
+    .replace(LOCAL_DIGITS, (d) => String((d.codePointAt(0) ?? 0) & 0xf))
+    .replace(/\u2212/g, '-')
+    .replace(/[^0-9.+-]/g, '');
 }
 
 /** The points field read as a whole number; 0 when it is not one (or too large to be exact). */
@@ -110,6 +117,49 @@ export function readPoints(text: string): number {
   if (!/^\d+$/.test(t)) return 0;
   const n = Number.parseInt(t, 10);
   return Number.isSafeInteger(n) ? n : 0;
+}
+
+/** The transfer's limits the amount is held to before anything is asked or sent. */
+export interface TransferLimits {
+  available: number;
+  transferMin: number;
+  /** 0 for no limit per transfer. */
+  transferMax: number;
+}
+
+/** The points to send, or the text that says why the fields cannot be sent. */
+export type TransferCheck = { ok: true; points: number } | { ok: false; message: string };
+
+/** Checks the recipient and the amount against the limits, in the order the user mends them. */
+export function checkTransfer(recipient: string, pointsText: string, limits: TransferLimits): TransferCheck {
+  const fail = (message: string): TransferCheck => ({ ok: false, message });
+  const points = readPoints(pointsText);
+  if (recipient.trim() === '' || points <= 0) return fail(AppStrings.t('ref_err_amount'));
+  if (points < limits.transferMin) {
+    return fail(AppStrings.t('ref_err_minimum').replaceAll('{min}', String(limits.transferMin)));
+  }
+  if (points > limits.available) return fail(AppStrings.t('ref_err_insufficient'));
+  if (limits.transferMax > 0 && points > limits.transferMax) {
+    return fail(AppStrings.t('ref_err_maximum').replaceAll('{max}', String(limits.transferMax)));
+  }
+  return { ok: true, points };
+}
+
+/** The confirmation's text; a name that ends in a full stop ("Robin O.") is not given a second one. */
+export function transferConfirmText(points: number, name: string): string {
+  let template = AppStrings.t('ref_confirm_body');
+  const trimmed = name.trimEnd();
+  if (/[.\u3002\u0964]$/.test(trimmed)) {
+    // The full stop right after the name (also with the isolate marks around it), in any script.
+    template = template.replace(/\{name\}([\u2069]?)[.\u3002\u0964]/u, '{name}$1');
+  }
+  return template.replaceAll('{points}', String(points)).replaceAll('{name}', trimmed);
+}
+
+/** A history entry's date as dates are written across the app; the text as sent when unreadable. */
+export function historyDate(createdAt: string): string {
+  const parsed = parseIso(createdAt.trim().replace(' ', 'T'));
+  return parsed === null ? createdAt : formatExpiry(parsed);
 }
 
 /** The share text with the link in place of every "{link}". */
@@ -246,7 +296,7 @@ export class ReferralPageState extends ChangeNotifier {
   }
 
   setPoints(text: string): void {
-    this.points = digitsOnly(text);
+    this.points = pointsFieldText(text);
     this._changed();
   }
 
@@ -331,17 +381,18 @@ export class ReferralPageState extends ChangeNotifier {
   async startTransfer(): Promise<void> {
     if (this.transferBusy || this._gone) return;
     const recipient = this.recipient.trim();
-    const points = readPoints(this.points);
     this.transferMessage = null;
     this._changed();
-    if (recipient === '' || points <= 0) {
-      this._transferFailed(AppStrings.t('ref_err_amount'));
+    const checked = checkTransfer(recipient, this.points, {
+      available: this.summary?.available ?? 0,
+      transferMin: this.summary?.transferMin ?? 0,
+      transferMax: this.summary?.transferMax ?? 0,
+    });
+    if (!checked.ok) {
+      this._transferFailed(checked.message);
       return;
     }
-    if (points > (this.summary?.available ?? 0)) {
-      this._transferFailed(AppStrings.t('ref_err_insufficient'));
-      return;
-    }
+    const points = checked.points;
     this.transferBusy = true;
     this._changed();
     const found = await this._svc.lookup(recipient);
@@ -356,10 +407,7 @@ export class ReferralPageState extends ChangeNotifier {
     const name = rawName === undefined || rawName === null ? '' : jsonTextForm(rawName);
     this.transferBusy = false;
     this._changed();
-    const yes = await this._confirm(
-      AppStrings.t('ref_confirm_title'),
-      AppStrings.t('ref_confirm_body').replaceAll('{points}', String(points)).replaceAll('{name}', name),
-    );
+    const yes = await this._confirm(AppStrings.t('ref_confirm_title'), transferConfirmText(points, name));
     if (!yes || this._gone || this.transferBusy) return;
     const key = this.pendingKey.keyFor(recipient, points);
     this.transferBusy = true;

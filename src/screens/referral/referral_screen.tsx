@@ -20,6 +20,7 @@ import { useObservable } from '../../widgets/use_observable.ts';
 import {
   type CardMessage,
   facebookShareUrl,
+  historyDate,
   historyPoints,
   limitsLine,
   openAddress,
@@ -480,7 +481,7 @@ function HistoryCard({ history }: { history: readonly PointsEntry[] }) {
                 <div className="orv-ref-entry-text">
                   <span className="orv-ref-entry-type">{typeLabel(entry.type)}</span>
                   <span className="orv-ref-entry-meta">
-                    {entry.createdAt} · {statusLabel(entry.status)}
+                    {historyDate(entry.createdAt)} · {statusLabel(entry.status)}
                   </span>
                 </div>
                 <span className="orv-ref-entry-points" data-tone={points.tone} dir="ltr">

@@ -7,7 +7,7 @@ import { AppStrings } from '../../services/app_strings.ts';
 import { useAppState, useContentContext } from '../../widgets/shared_objects.tsx';
 import { useFirstShown } from '../../widgets/use_first_shown.ts';
 import { useObservable } from '../../widgets/use_observable.ts';
-import { SearchController } from './search_state.ts';
+import { needsMoreLetters, SearchController } from './search_state.ts';
 import './search_screen.css';
 
 type Row =
@@ -95,6 +95,11 @@ export function SearchScreen() {
           )}
         </div>
       </div>
+      {needsMoreLetters(query) && (
+        <p className="search-hint" role="status">
+          {AppStrings.t('search_type_more')}
+        </p>
+      )}
       {results !== null &&
         (results.found.isEmpty ? (
           <p className="search-no-results" role="status">

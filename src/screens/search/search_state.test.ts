@@ -6,7 +6,7 @@ import { CatalogService } from '../../services/catalog_service.ts';
 import { TokenStore } from '../../services/token_store.ts';
 import { UserScopedStorage } from '../../services/user_scoped_storage.ts';
 import { type RecordingServer, startRecordingServer } from '../../testing/recording_server.ts';
-import { LANG_FILTER_KEYS, SEARCH_DEBOUNCE_MS, SearchController } from './search_state.ts';
+import { LANG_FILTER_KEYS, needsMoreLetters, SEARCH_DEBOUNCE_MS, SearchController } from './search_state.ts';
 
 // A catalogue of three languages per kind; categories 1–3 are tagged EN, FR and none.
 const CATEGORIES: Record<string, unknown[]> = {
@@ -97,6 +97,19 @@ const names = () => {
   const r = search.results?.found;
   return r ? [r.live, r.movies, r.series].map((l) => l.map((i) => i.id)) : null;
 };
+
+describe('needsMoreLetters', () => {
+  it.each([
+    ['', false],
+    ['   ', false],
+    ['a', true],
+    [' a  ', true],
+    ['ab', false],
+    [' ab', false],
+  ])('%j: %s', (text, expected) => {
+    expect(needsMoreLetters(text)).toBe(expected);
+  });
+});
 
 describe('when a search runs', () => {
   it.each([

@@ -11,7 +11,13 @@ import { SERIES_FILTER_KEY } from '../library/series_library.ts';
 import { LIVE_FILTER_KEY } from '../live/live_state.ts';
 
 export const SEARCH_DEBOUNCE_MS = 300;
-const MIN_QUERY_LENGTH = 2;
+export const MIN_QUERY_LENGTH = 2;
+
+/** Whether the text is begun but too short to search for: the screen asks for more. */
+export function needsMoreLetters(text: string): boolean {
+  const length = text.trim().length;
+  return length > 0 && length < MIN_QUERY_LENGTH;
+}
 
 export const LANG_FILTER_KEYS = {
   live: LIVE_FILTER_KEY,

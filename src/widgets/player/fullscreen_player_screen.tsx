@@ -1,5 +1,5 @@
 import { X } from 'lucide-react';
-import { type MouseEvent, useEffect, useRef, useState } from 'react';
+import { type MouseEvent, useEffect, useRef } from 'react';
 import type { Observable } from '../../models/observable.ts';
 import { Command } from '../../platform/keys.ts';
 import type { MediaEngine } from '../../platform/media_engine.ts';
@@ -7,6 +7,13 @@ import { type CommandContext, PLAYER_ATTRIBUTE, usePageCommands } from '../comma
 import { useLayoutMode, usePlayerController } from '../shared_objects.tsx';
 import { useObservable } from '../use_observable.ts';
 import { fromInnerControl, MEDIA_COMMANDS, playerAction, runEngineAction } from './player_actions.ts';
+import {
+  focusControls,
+  isOverlayTap,
+  openTrackMenu,
+  PlayerControls,
+  usePlayerChrome,
+} from './player_controls.tsx';
 import { PlayerStatusOverlay, usePlayerOverlay } from './player_status_overlay.tsx';
 import { VideoView } from './video_view.tsx';
 import './fullscreen_player_screen.css';
@@ -36,7 +43,8 @@ export function FullscreenPlayerScreen({
   onClosed,
 }: FullscreenPlayerScreenProps) {
   const ref = useRef<HTMLDivElement>(null);
-  const [overlayVisible, setOverlayVisible] = useState(true);
+  const chrome = usePlayerChrome(ref, player, 'window');
+  const overlayVisible = chrome.shown;
   useObservable(typeof titleSource === 'string' ? null : titleSource);
   const title = typeof titleSource === 'string' ? titleSource : titleSource.value;
   const tvMode = useLayoutMode().isTvMode;
@@ -51,25 +59,52 @@ export function FullscreenPlayerScreen({
   closed.current = onClosed;
   useEffect(() => () => closed.current?.(), []);
 
-  const exit = () => onExit();
+  const exiting = useRef(false);
+  const exit = () => {
+    if (exiting.current) return;
+    exiting.current = true;
+    onExit();
+  };
+  const exitRef = useRef(exit);
+  exitRef.current = exit;
+
+  // The browser's fullscreen too, where it is allowed; leaving either leaves both.
+  useEffect(() => {
+    const el = ref.current;
+    if (el === null || typeof el.requestFullscreen !== 'function') return;
+    let entered = false;
+    const onChange = () => {
+      if (document.fullscreenElement === el) entered = true;
+      else if (entered) exitRef.current();
+    };
+    document.addEventListener('fullscreenchange', onChange);
+    el.requestFullscreen({ navigationUI: 'hide' }).catch(() => undefined);
+    return () => {
+      document.removeEventListener('fullscreenchange', onChange);
+      if (document.fullscreenElement === el) document.exitFullscreen().catch(() => undefined);
+    };
+  }, []);
 
   usePageCommands(ref, ({ command, target, repeat }: CommandContext): boolean => {
     if (repeat) return false;
-    // The drop-downs and buttons inside keep their own keys; media keys and Escape still reach the page.
-    if (!MEDIA_COMMANDS.has(command) && command !== Command.back && fromInnerControl(target, ref.current))
-      return false;
+    // The open track menu keeps its keys, Back and Escape included; media keys still act.
+    if (chrome.menuOpen && !MEDIA_COMMANDS.has(command)) return false;
+    // The bar's controls keep their own keys; media keys, Escape and the menu key still reach the page.
+    const passes = MEDIA_COMMANDS.has(command) || command === Command.back || command === Command.tracks;
+    if (!passes && fromInnerControl(target, ref.current)) return false;
     const action = playerAction(command, { seekable, tvMode, fullscreen: true });
     if (action === null) return false;
     if (action.kind === 'exit') exit();
+    else if (action.kind === 'controls') focusControls(ref.current, chrome);
+    else if (action.kind === 'tracks') return openTrackMenu(player, chrome);
     else runEngineAction(player, action);
     return true;
   });
 
   const onTap = (e: MouseEvent<HTMLDivElement>) => {
-    // The engine's own controls and the close button keep their clicks.
-    const t = e.target as Element;
-    if (t instanceof HTMLVideoElement || t.closest('button, .orv-failed')) return;
-    setOverlayVisible((v) => !v);
+    // The bar, the menu, the close button and the failure panel keep their clicks.
+    if (isOverlayTap(e.target)) return;
+    chrome.toggle();
   };
 
   return (
@@ -85,10 +120,18 @@ export function FullscreenPlayerScreen({
       {...{ [PLAYER_ATTRIBUTE]: '' }}
       onClick={onTap}
     >
-      <VideoView engine={player} controls={overlayVisible} title={title} seekable={seekable} />
+      <VideoView engine={player} title={title} seekable={seekable} />
       {/* Takes taps over the picture so they show and hide the bar instead of pausing. */}
       <div className="orv-fullscreen-tap" aria-hidden="true" />
       <PlayerStatusOverlay controller={controller} overlay={overlay} />
+      <PlayerControls
+        engine={player}
+        chrome={chrome}
+        seekable={seekable}
+        fullscreen
+        onFullscreen={exit}
+        root={ref}
+      />
       {overlayVisible && (
         <div className="orv-fullscreen-bar">
           <button type="button" className="orv-fullscreen-close" aria-label={CLOSE_LABEL} onClick={exit}>

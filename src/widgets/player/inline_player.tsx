@@ -88,7 +88,7 @@ export function InlinePlayer({ title = null, className, seekable, item = null }:
       className={classes}
       takeFocus={refocus}
     >
-      <VideoView controls title={title} seekable={canSeek} />
+      <VideoView title={title} seekable={canSeek} />
       <PlayerStatusOverlay controller={controller} overlay={overlay} />
     </PlayerKeyboardShortcuts>
   );

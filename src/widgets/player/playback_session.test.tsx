@@ -54,7 +54,7 @@ function InlineAndFull({ shared, full }: { shared: SharedObjects; full: boolean 
       </div>
       {full && (
         <div data-testid="full">
-          <VideoView engine={shared.playerController.engine} controls />
+          <VideoView engine={shared.playerController.engine} />
         </div>
       )}
     </SharedObjectsProvider>

@@ -9,13 +9,19 @@ export type PlayerAction =
   | { kind: 'pause' }
   | { kind: 'seekBy'; seconds: number }
   | { kind: 'fullscreen' }
-  | { kind: 'exit' };
+  | { kind: 'exit' }
+  /** Shows the control bar and puts the focus on it. */
+  | { kind: 'controls' }
+  /** Opens the audio and subtitle menu. */
+  | { kind: 'tracks' };
 
 export const TOGGLE: PlayerAction = { kind: 'toggle' };
 export const PLAY: PlayerAction = { kind: 'play' };
 export const PAUSE: PlayerAction = { kind: 'pause' };
 export const FULLSCREEN: PlayerAction = { kind: 'fullscreen' };
 export const EXIT: PlayerAction = { kind: 'exit' };
+export const CONTROLS: PlayerAction = { kind: 'controls' };
+export const TRACKS: PlayerAction = { kind: 'tracks' };
 export const seekBy = (seconds: number): PlayerAction => ({ kind: 'seekBy', seconds });
 
 /** Commands of the media keys: they reach the player even while one of its own controls has the focus. */
@@ -39,7 +45,7 @@ export interface PlayerPlace {
  * What a command does to a player; null passes it on (channel commands go on
  * to the screen). The two players differ only in OK, F and Back: inline, OK
  * opens fullscreen on a TV and F always does; fullscreen, OK toggles and F or
- * Back leave.
+ * Back leave. Down goes from the picture to the control bar under it.
  */
 export function playerAction(command: Command | null, place: PlayerPlace): PlayerAction | null {
   switch (command) {
@@ -57,6 +63,10 @@ export function playerAction(command: Command | null, place: PlayerPlace): Playe
       return PLAY;
     case Command.pause:
       return PAUSE;
+    case Command.down:
+      return CONTROLS;
+    case Command.tracks:
+      return TRACKS;
     case Command.right:
       return place.seekable ? seekBy(10) : null;
     case Command.left:
@@ -95,7 +105,7 @@ export function runEngineAction(engine: MediaEngine, action: PlayerAction): void
   }
 }
 
-/** Whether a key event came from a control inside the player (a drop-down, a button). */
+/** Whether a key event came from a control inside the player (the bar, its seek bar, the track menu). */
 export function fromInnerControl(target: EventTarget | null, player: Element | null): boolean {
   if (player === null || !(target instanceof Node) || target === player) return false;
   return player.contains(target) && !(target instanceof HTMLVideoElement);

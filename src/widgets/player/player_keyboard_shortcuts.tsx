@@ -1,13 +1,19 @@
 import { type KeyboardEvent, type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
 import { ObservableValue } from '../../models/observable.ts';
-import { commandNameOf } from '../../platform/keys.ts';
+import { Command, commandNameOf } from '../../platform/keys.ts';
 import type { MediaEngine } from '../../platform/media_engine.ts';
 import { PLAYER_ATTRIBUTE } from '../commands.tsx';
 import { type PageHandle, usePageStack } from '../page_stack.tsx';
 import { useLayoutMode } from '../shared_objects.tsx';
 import { FullscreenPlayerScreen } from './fullscreen_player_screen.tsx';
 import { fromInnerControl, MEDIA_COMMANDS, playerAction, runEngineAction } from './player_actions.ts';
-import { TrackSelector } from './track_selector.tsx';
+import {
+  focusControls,
+  isOverlayTap,
+  openTrackMenu,
+  PlayerControls,
+  usePlayerChrome,
+} from './player_controls.tsx';
 
 export interface PlayerKeyboardShortcutsProps {
   player: MediaEngine;
@@ -25,7 +31,7 @@ export interface PlayerKeyboardShortcutsProps {
   takeFocus?: boolean;
 }
 
-/** Keyboard and remote control around an inline video view, with the track selector on top. */
+/** Keyboard and remote control around an inline video view, with the control bar and track menu on top. */
 export function PlayerKeyboardShortcuts({
   player,
   children,
@@ -40,6 +46,7 @@ export function PlayerKeyboardShortcuts({
   const stack = usePageStack();
   const tvMode = useLayoutMode().isTvMode;
   const page = useRef<PageHandle | null>(null);
+  const chrome = usePlayerChrome(ref, player, 'root');
   // The fullscreen page follows what plays: a zap under it renames it.
   const [shownTitle] = useState(() => new ObservableValue(title));
   useEffect(() => {
@@ -84,12 +91,14 @@ export function PlayerKeyboardShortcuts({
     // Key-down only: a held key acts once.
     if (e.repeat) return false;
     const command = commandNameOf(e.nativeEvent);
-    // The drop-downs and buttons inside keep their own keys; media keys still reach the player.
-    if (command !== null && !MEDIA_COMMANDS.has(command) && fromInnerControl(e.target, e.currentTarget))
-      return false;
+    // The bar's controls and the track menu keep their own keys; media keys still reach the player.
+    const passes = command === null || MEDIA_COMMANDS.has(command) || command === Command.tracks;
+    if (!passes && fromInnerControl(e.target, e.currentTarget)) return false;
     const action = playerAction(command, { seekable, tvMode, fullscreen: false });
     if (action === null) return false;
     if (action.kind === 'fullscreen') openFullscreen();
+    else if (action.kind === 'controls') focusControls(ref.current, chrome);
+    else if (action.kind === 'tracks') return openTrackMenu(player, chrome);
     else runEngineAction(player, action);
     return true;
   };
@@ -111,9 +120,20 @@ export function PlayerKeyboardShortcuts({
           e.stopPropagation();
         }
       }}
+      onClick={(e) => {
+        // A tap on the picture shows or hides the bar; its own controls keep their clicks.
+        if (!isOverlayTap(e.target)) chrome.toggle();
+      }}
     >
       {children}
-      <TrackSelector player={player} />
+      <PlayerControls
+        engine={player}
+        chrome={chrome}
+        seekable={seekable}
+        fullscreen={false}
+        onFullscreen={openFullscreen}
+        root={ref}
+      />
     </div>
   );
 }

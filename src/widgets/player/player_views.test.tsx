@@ -144,7 +144,7 @@ describe('PlayerKeyboardShortcuts', () => {
     },
   );
 
-  it('space resumes when paused; keys typed into its drop-downs stay theirs, media keys do not', async () => {
+  it('space resumes when paused; keys typed on its own controls stay theirs, media keys do not', async () => {
     await tv(false);
     await playingAt4();
     await engine.pause();
@@ -168,7 +168,7 @@ describe('PlayerKeyboardShortcuts', () => {
     engine.takeCalls();
     fireEvent.keyDown(player, { key: ' ' });
     expect(engine.takeCalls()).toEqual(['play']);
-    const audio = screen.getByRole('combobox', { name: 'Audio' });
+    const audio = screen.getByRole('button', { name: 'Audio and subtitles' });
     fireEvent.keyDown(audio, { key: 'ArrowRight' });
     fireEvent.keyDown(audio, { key: ' ' });
     expect(engine.takeCalls()).toEqual([]);
@@ -237,7 +237,7 @@ describe('FullscreenPlayerScreen', () => {
     [false, 'Esc or F to exit'],
     [true, 'Back to exit'],
   ])(
-    'TV %s: hint "%s"; a tap hides the bar, the controls and the pointer, a second brings them back',
+    'TV %s: hint "%s"; a tap hides the bars and the pointer, a second brings them back; never the browser\'s controls',
     async (tvMode, hint) => {
       await tv(tvMode);
       render(
@@ -247,16 +247,116 @@ describe('FullscreenPlayerScreen', () => {
       );
       const page = screen.getByRole('dialog', { name: 'A film' });
       expect(screen.getByText(hint)).toBeTruthy();
-      expect(engine.element?.controls).toBe(true);
+      const bar = page.querySelector('.orv-player-controls')!;
+      expect(bar.hasAttribute('inert')).toBe(false);
+      expect(screen.getByRole('button', { name: 'Exit fullscreen' })).toBeTruthy();
+      expect(engine.element?.controls).toBe(false);
       fireEvent.click(page.querySelector('.orv-fullscreen-tap')!);
       expect(page.dataset.overlay).toBe('hidden');
       expect(screen.queryByText(hint)).toBeNull();
+      expect(bar.hasAttribute('inert')).toBe(true);
       expect(engine.element?.controls).toBe(false);
       fireEvent.click(page.querySelector('.orv-fullscreen-tap')!);
       expect(page.dataset.overlay).toBe('shown');
+      expect(bar.hasAttribute('inert')).toBe(false);
       expect(screen.getByRole('button', { name: 'Close' })).toBeTruthy();
     },
   );
+});
+
+describe('the control bar from the keys', () => {
+  const twoAudio = () => {
+    engine.tracks.value = {
+      audio: [
+        { id: 'audio:0', title: null, language: 'eng' },
+        { id: 'audio:1', title: null, language: 'fra' },
+      ],
+      subtitle: [],
+    };
+  };
+
+  it('inline: Down goes from the picture to play/pause, Up comes back; T opens the menu there too', async () => {
+    await tv(true);
+    await playingAt4();
+    twoAudio();
+    render(
+      <Host>
+        <PlayerKeyboardShortcuts player={engine} seekable={false} title="News">
+          <span />
+        </PlayerKeyboardShortcuts>
+      </Host>,
+    );
+    const player = screen.getByRole('group', { name: 'News' });
+    player.focus();
+    fireEvent.keyDown(player, { key: 'ArrowDown' });
+    const pause = screen.getByRole('button', { name: 'Pause' });
+    expect(document.activeElement).toBe(pause);
+    fireEvent.keyDown(pause, { key: 'ArrowUp' });
+    expect(document.activeElement).toBe(player);
+    act(() => {
+      fireEvent.keyDown(player, { key: 't' });
+    });
+    expect(screen.getByRole('menu').contains(document.activeElement)).toBe(true);
+    expect(engine.takeCalls()).toEqual([]);
+  });
+
+  it.each(['t', 'T', 'ContextMenu'])(
+    'fullscreen: %j opens the menu over the playing picture; Escape closes the menu, then the page',
+    async (key) => {
+      await playingAt4();
+      twoAudio();
+      let exits = 0;
+      render(
+        <Host>
+          <FullscreenPlayerScreen player={engine} title="Film" seekable onExit={() => exits++} />
+        </Host>,
+      );
+      const page = screen.getByRole('dialog', { name: 'Film' });
+      act(() => {
+        fireEvent.keyDown(page, { key });
+      });
+      const menu = screen.getByRole('menu', { name: 'Audio and subtitles' });
+      expect(page.contains(menu)).toBe(true);
+      expect(document.activeElement?.textContent).toBe('ENG');
+      act(() => {
+        fireEvent.keyDown(document.activeElement!, { key: 'ArrowDown' });
+      });
+      act(() => {
+        fireEvent.click(document.activeElement!);
+      });
+      expect(engine.takeCalls()).toEqual(['audio audio:1']);
+      expect(engine.state.value).toBe(EngineState.playing);
+      act(() => {
+        fireEvent.keyDown(document.activeElement!, { key: 'Escape' });
+      });
+      expect(screen.queryByRole('menu')).toBeNull();
+      expect(exits).toBe(0);
+      expect(document.activeElement).toBe(screen.getByRole('button', { name: 'Audio and subtitles' }));
+      act(() => {
+        fireEvent.keyDown(document.activeElement!, { key: 'Escape' });
+      });
+      expect(exits).toBe(1);
+    },
+  );
+
+  it('fullscreen: Down goes to the bar; nothing to choose, T opens nothing and passes on', async () => {
+    await playingAt4();
+    const passed: string[] = [];
+    render(
+      <Host>
+        {/* biome-ignore lint/a11y/noStaticElementInteractions: records what reaches the page below */}
+        <div onKeyDown={(e) => passed.push(e.key)}>
+          <FullscreenPlayerScreen player={engine} title="Film" seekable onExit={() => {}} />
+        </div>
+      </Host>,
+    );
+    const page = screen.getByRole('dialog', { name: 'Film' });
+    fireEvent.keyDown(page, { key: 't' });
+    expect(screen.queryByRole('menu')).toBeNull();
+    expect(passed).toEqual(['t']);
+    fireEvent.keyDown(page, { key: 'ArrowDown' });
+    expect(document.activeElement).toBe(screen.getByRole('button', { name: 'Pause' }));
+  });
 });
 
 describe('FullscreenPlayerScreen status', () => {

@@ -21,48 +21,48 @@ function Views({
   inline,
   full,
   engine,
-  inlineControls = false,
+  inlineTitle = null,
 }: {
   inline: boolean;
   full: boolean;
   engine: FakeMediaEngine;
-  inlineControls?: boolean;
+  inlineTitle?: string | null;
 }) {
   return (
     <>
       {inline && (
         <div data-testid="inline">
-          <VideoView engine={engine} controls={inlineControls} />
+          <VideoView engine={engine} title={inlineTitle} />
         </div>
       )}
       {full && (
         <div data-testid="full">
-          <VideoView engine={engine} controls />
+          <VideoView engine={engine} title="Full" />
         </div>
       )}
     </>
   );
 }
 
-it('the newest view shows the one element; closing it hands the picture back without a new element', () => {
+it("the newest view shows the one element, never with the browser's controls; closing it hands the picture back", () => {
   const engine = new FakeMediaEngine({ withElement: true });
   const video = engine.element!;
   const view = render(<Views engine={engine} inline full={false} />);
   const inline = view.getByTestId('inline');
   expect(inline.contains(video)).toBe(true);
+  expect(video.controls).toBe(false);
 
   view.rerender(<Views engine={engine} inline full />);
   expect(view.getByTestId('full').contains(video)).toBe(true);
-  expect(video.controls).toBe(true);
+  expect(video.controls).toBe(false);
   expect(document.querySelectorAll('video')).toHaveLength(1);
 
-  // The view below changing its controls leaves the picture where it is.
-  view.rerender(<Views engine={engine} inline full inlineControls />);
+  // The view below changing its options leaves the picture where it is.
+  view.rerender(<Views engine={engine} inline full inlineTitle="Inline" />);
   view.rerender(<Views engine={engine} inline full />);
   expect(view.getByTestId('full').contains(video)).toBe(true);
-  expect(video.controls).toBe(true);
+  expect(video.controls).toBe(false);
 
-  // Back inline, without the fullscreen view's controls.
   view.rerender(<Views engine={engine} inline full={false} />);
   expect(view.getByTestId('inline').contains(video)).toBe(true);
   expect(video.controls).toBe(false);

@@ -10,8 +10,6 @@ export interface VideoViewProps {
    * shared objects name theirs.
    */
   engine?: MediaEngine;
-  /** The browser's own controls on the picture. */
-  controls?: boolean;
   /** Name of what plays, for the system's media controls. */
   title?: string | null;
   /** The system's seek actions act only when true. */
@@ -21,20 +19,16 @@ export interface VideoViewProps {
 
 /**
  * Hosts the engine's one <video> while the playback session gives it the picture;
- * the inline and fullscreen views share the same playback.
+ * the inline and fullscreen views share the same playback. The browser's own
+ * controls never show: they would take the remote's focus and keep its keys,
+ * so the players draw their own bar over the picture.
  */
-export function VideoView({
-  engine,
-  controls = false,
-  title = null,
-  seekable = false,
-  className,
-}: VideoViewProps) {
+export function VideoView({ engine, title = null, seekable = false, className }: VideoViewProps) {
   const session = usePlaybackSession(engine);
   const ref = useRef<HTMLDivElement>(null);
   const bound = useRef<BoundVideoView | null>(null);
-  const latest = useRef({ controls, title, seekable });
-  latest.current = { controls, title, seekable };
+  const latest = useRef({ controls: false, title, seekable });
+  latest.current = { controls: false, title, seekable };
 
   useLayoutEffect(() => {
     const host = ref.current;
@@ -48,8 +42,8 @@ export function VideoView({
   }, [session]);
 
   useLayoutEffect(() => {
-    bound.current?.update({ controls, title, seekable });
-  }, [controls, title, seekable]);
+    bound.current?.update({ controls: false, title, seekable });
+  }, [title, seekable]);
 
   return <div ref={ref} className={className ? `orv-video-view ${className}` : 'orv-video-view'} />;
 }

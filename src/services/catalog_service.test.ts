@@ -287,11 +287,13 @@ describe('against the stand-in back end', () => {
   });
 
   it('a request made after signing out and in again shares nothing with one the last user left in flight', async () => {
-    // Both lists take a second, so each is still in flight when the next step comes.
-    await fault({ path: '/catalog.php', kind: 'delay', ms: 1000, count: 2 });
+    // The old list takes a second, the new one three: however quick the sign-in, the
+    // new one is still in flight when the old one ends and the next asks.
+    await fault({ path: '/catalog.php', kind: 'delay', ms: 1000, count: 1 });
     const left = app.catalog.vodStreams();
     await app.logout();
     expect((await app.login('demo@orvani.example', 'orvani-demo', true)).success).toBe(true);
+    await fault({ path: '/catalog.php', kind: 'delay', ms: 3000, count: 1 });
     const mine = app.catalog.vodStreams();
     // The old request ends first; the new one is still shared with whoever asks next.
     const old = await left;

@@ -226,7 +226,9 @@ describe('referral transfer', () => {
         r.method() === 'GET'
           ? url.searchParams.get('action')
           : (JSON.parse(r.postData() ?? '{}') as { action?: string }).action;
-      referralRequests.push(String(action));
+      // The page's own loading (summary, history, the renewal quote) may still be
+      // under way: only what a transfer asks for counts.
+      if (action === 'lookup' || action === 'transfer') referralRequests.push(String(action));
     });
     await openAccount(page);
     await account(page).getByRole('button', { name: 'Referral & rewards' }).click();

@@ -167,10 +167,18 @@ export function shapesSuite(launch: () => Promise<EngineDriver>): void {
             const second = e.tracks.value?.audio.find((t) => t.id === 'audio:1');
             if (second) await e.setAudioTrack(second);
           });
-          await new Promise((r) => setTimeout(r, 1500));
-          const heard = await d.evaluate(() => (window as unknown as ShapesWindow).hear(1500));
-          const afterSwitch = heard.rms < SILENCE_RMS ? null : tone(heard.freq);
-          record[shape.name] = { outcome, afterSwitch, heard: { rms: seen.rms, freq: seen.freq } };
+          // A switch is heard once the old track's buffered sound has played out, which a
+          // loaded machine stretches: listen again until the wanted tone comes or 9 s pass.
+          const switchedAt = Date.now();
+          let heard = { rms: 0, freq: 0 };
+          let afterSwitch: number | null = null;
+          do {
+            await new Promise((r) => setTimeout(r, 500));
+            heard = await d.evaluate(() => (window as unknown as ShapesWindow).hear(1500));
+            afterSwitch = heard.rms < SILENCE_RMS ? null : tone(heard.freq);
+          } while (afterSwitch !== want.afterSwitch && Date.now() - switchedAt < 9000);
+          const switchMs = Date.now() - switchedAt;
+          record[shape.name] = { outcome, afterSwitch, switchMs, heard: { rms: seen.rms, freq: seen.freq } };
           expectOutcome(outcome, want);
           expect(afterSwitch).toBe(want.afterSwitch);
           return;

@@ -95,6 +95,47 @@ describe('ContentItem.fromXtream', () => {
   ])('metaLine: %s', (_name, json, line) => {
     expect(ContentItem.fromXtream(json, ContentKind.movie).metaLine).toBe(line);
   });
+
+  it.each([
+    ['number flag and days', 1, 7, 7],
+    ['flags as text', '1', '3', 3],
+    ['no archive flag', 0, 7, null],
+    ['flag without days', 1, undefined, null],
+    ['zero days', 1, 0, null],
+    ['negative days', 1, -2, null],
+    ['part of a day counts down', 1, 2.5, 2],
+    ['less than a day', 1, '0.5', null],
+    ['more than a month is a month', 1, 4000, 30],
+    ['not a number', 1, 'seven', null],
+    ['infinite', 1, Number.POSITIVE_INFINITY, null],
+    ['flag of another value', 2, 7, null],
+  ])('archive: %s', (_name, flag, duration, days) => {
+    const item = ContentItem.fromXtream(
+      { stream_id: 1, tv_archive: flag, tv_archive_duration: duration },
+      ContentKind.live,
+    );
+    expect(item.archiveDays).toBe(days);
+  });
+
+  it.each([
+    [12, 12],
+    ['104', 104],
+    [0, null],
+    [-3, null],
+    [1.5, null],
+    ['12a', null],
+    [null, null],
+  ])('channel number from "num" %j', (num, want) => {
+    expect(ContentItem.fromXtream({ stream_id: 1, num }, ContentKind.live).channelNumber).toBe(want);
+  });
+
+  it('films and series carry no channel number or archive', () => {
+    const film = ContentItem.fromXtream(
+      { stream_id: 1, num: 4, tv_archive: 1, tv_archive_duration: 3 },
+      ContentKind.movie,
+    );
+    expect([film.channelNumber, film.archiveDays]).toEqual([null, null]);
+  });
 });
 
 describe('optionalText', () => {

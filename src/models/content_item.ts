@@ -50,6 +50,34 @@ export function optionalText(value: unknown): string | null {
   return text === '' ? null : text;
 }
 
+/** Panels send numbers as numbers or as their text; anything else is no number. */
+function numberOf(value: unknown): number | null {
+  if (typeof value === 'number') return Number.isFinite(value) ? value : null;
+  if (typeof value !== 'string' || !/^\s*[+-]?\d+(\.\d+)?\s*$/.test(value)) return null;
+  return Number(value);
+}
+
+/** Line-up numbers are whole and positive; the rest are mistakes and are left out. */
+export function channelNumberOf(value: unknown): number | null {
+  const n = numberOf(value);
+  return n !== null && Number.isInteger(n) && n > 0 && n < 1e9 ? n : null;
+}
+
+/** A longer archive than this is taken as this: no guide reaches further back. */
+export const MAX_ARCHIVE_DAYS = 30;
+
+/**
+ * "tv_archive" 1 with "tv_archive_duration" in days. A part day counts down to whole days;
+ * nothing, zero, negative or not a number is no archive; more than a month is a month.
+ */
+export function archiveDaysOf(flag: unknown, duration: unknown): number | null {
+  if (flag !== true && numberOf(flag) !== 1) return null;
+  const days = numberOf(duration);
+  if (days === null) return null;
+  const whole = Math.floor(days);
+  return whole < 1 ? null : Math.min(whole, MAX_ARCHIVE_DAYS);
+}
+
 export class ContentItem {
   constructor(
     readonly id: string,
@@ -62,6 +90,10 @@ export class ContentItem {
     readonly releaseDate: string | null,
     readonly duration: string | null,
     readonly genre: string | null,
+    /** The channel's number in the provider's line-up ("num"), where it gives one. */
+    readonly channelNumber: number | null = null,
+    /** Days of the channel's archive that can be watched again; null when it keeps none. */
+    readonly archiveDays: number | null = null,
   ) {}
 
   static fromXtream(json: unknown, kind: ContentKind): ContentItem {
@@ -81,6 +113,8 @@ export class ContentItem {
       optionalText(release),
       optionalText(o.duration),
       optionalText(o.genre),
+      kind === ContentKind.live ? channelNumberOf(o.num) : null,
+      kind === ContentKind.live ? archiveDaysOf(o.tv_archive, o.tv_archive_duration) : null,
     );
   }
 

@@ -57,7 +57,7 @@ export function searchFailure(): SearchResults {
 
 // Items cross from the worker as one flat array of their fields, nine a record: far
 // cheaper to copy between threads than as many objects, and rebuilt in the same order.
-export const FIELDS_PER_ITEM = 9;
+export const FIELDS_PER_ITEM = 11;
 
 export function flattenItems(items: readonly ContentItem[], from: number, to: number): (string | null)[] {
   const out: (string | null)[] = new Array((to - from) * FIELDS_PER_ITEM);
@@ -73,9 +73,13 @@ export function flattenItems(items: readonly ContentItem[], from: number, to: nu
     out[j++] = it.releaseDate;
     out[j++] = it.duration;
     out[j++] = it.genre;
+    out[j++] = it.channelNumber === null ? null : String(it.channelNumber);
+    out[j++] = it.archiveDays === null ? null : String(it.archiveDays);
   }
   return out;
 }
+
+const numberOrNull = (text: string | null) => (text === null ? null : Number(text));
 
 /** Appends the records of a flat array made by flattenItems to `into`. */
 export function appendFlatItems(
@@ -96,6 +100,8 @@ export function appendFlatItems(
         flat[j + 6],
         flat[j + 7],
         flat[j + 8],
+        numberOrNull(flat[j + 9]),
+        numberOrNull(flat[j + 10]),
       ),
     );
   }

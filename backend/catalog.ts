@@ -29,6 +29,14 @@ export const SEARCH_LIMIT = 200;
 
 const DAY = 86_400;
 
+/** Most channels, and longest range, one guide batch may ask for. */
+export const EPG_BATCH_CHANNELS = 200;
+export const EPG_BATCH_SECONDS = 8 * DAY;
+/** Longest range one channel's guide may be asked for: a month of archive and the days ahead. */
+export const EPG_RANGE_SECONDS = 40 * DAY;
+/** Longest stretch of the archive one catch-up address plays. */
+export const CATCHUP_MAX_SECONDS = 12 * 3600;
+
 type Json = Record<string, unknown>;
 
 function categoryJson(c: CategoryDef): Json {
@@ -66,7 +74,9 @@ class XtreamView {
       epg_channel_id: `ch${c.id}.orvani`,
       added: String(c.added),
       category_id: c.categoryId,
-      tv_archive: 0,
+      tv_archive: c.archiveDays > 0 ? 1 : 0,
+      // Panels send the days as a number or as text; both reach the client.
+      tv_archive_duration: c.num % 2 === 0 ? String(c.archiveDays) : c.archiveDays,
     };
   }
 
@@ -201,6 +211,8 @@ class XtreamView {
 }
 
 const ID_PATTERN = /^\d{1,12}$/;
+// Seconds since the epoch; twelve digits reach far past any guide.
+const TIME_PATTERN = /^\d{1,12}$/;
 const EXT_PATTERN = /^[A-Za-z0-9]{1,8}$/;
 
 function param(req: ApiRequest, name: string): string | null {
@@ -259,34 +271,93 @@ export const catalogModule: ModuleFactory = (ctx: BackendContext) => {
     return { status: 200, json: { data: view().seriesInfo(show) } };
   };
 
+  const nowSeconds = (): number => Math.floor(ctx.now() / 1000);
+
+  /** Yesterday (or as far back as the archive reaches) through the day after tomorrow, in UTC days. */
+  const defaultRange = (channel: Channel | null, now: number): [number, number] => {
+    const today = Math.floor(now / DAY) * DAY;
+    const back = Math.max(1, channel?.archiveDays ?? 0);
+    return [today - back * DAY, today + 3 * DAY];
+  };
+
+  /** The range asked for, or the refusal; either end may be left out. */
+  const range = (
+    req: ApiRequest,
+    fallback: [number, number],
+    longest: number,
+  ): { from: number; to: number } | ApiReply => {
+    const fromText = param(req, 'from');
+    const toText = param(req, 'to');
+    if (fromText !== null && !TIME_PATTERN.test(fromText)) return invalid('from');
+    if (toText !== null && !TIME_PATTERN.test(toText)) return invalid('to');
+    // An end left out is the default one, or as near to it as the longest range allows.
+    let from = fromText === null ? fallback[0] : Number(fromText);
+    let to = toText === null ? fallback[1] : Number(toText);
+    if (toText === null) to = Math.min(Math.max(to, from + DAY), from + longest);
+    if (fromText === null) from = Math.max(Math.min(from, to - DAY), to - longest);
+    if (to <= from) return jsonError(400, 'invalid_parameter', 'The "to" time must be after "from".');
+    if (to - from > longest) {
+      return jsonError(
+        400,
+        'invalid_parameter',
+        `The range from "from" to "to" may span at most ${longest / DAY} days.`,
+      );
+    }
+    return { from, to };
+  };
+
+  const programmesJson = (channel: Channel, from: number, to: number, now: number): Json[] => {
+    const lang = data.liveCategories.find((c) => c.id === channel.categoryId)?.lang ?? 'en';
+    return data.programmes(channel, from, to).map((p) => ({
+      id: p.id,
+      epg_id: String(channel.id),
+      title: p.title,
+      lang,
+      start: p.start,
+      stop: p.stop,
+      description: p.description,
+      channel_id: `ch${channel.id}.orvani`,
+      now_playing: p.start <= now && now < p.stop,
+      has_archive: data.inArchive(channel, p.start, now) ? 1 : 0,
+    }));
+  };
+
   const epg = (req: ApiRequest): ApiReply => {
     const id = param(req, 'stream_id');
     if (id === null) return missing('stream_id');
     if (!ID_PATTERN.test(id)) return invalid('stream_id');
     const channel = data.channel(Number(id));
     if (channel === null) return notFound('channel');
-    const now = Math.floor(ctx.now() / 1000);
-    const today = Math.floor(now / DAY) * DAY;
-    // Yesterday through the day after tomorrow (UTC days).
-    const programmes = data.programmes(channel, today - DAY, today + 3 * DAY);
-    const lang = data.liveCategories.find((c) => c.id === channel.categoryId)?.lang ?? 'en';
-    return {
-      status: 200,
-      json: {
-        data: programmes.map((p) => ({
-          id: p.id,
-          epg_id: String(channel.id),
-          title: p.title,
-          lang,
-          start: p.start,
-          stop: p.stop,
-          description: p.description,
-          channel_id: `ch${channel.id}.orvani`,
-          now_playing: p.start <= now && now < p.stop,
-          has_archive: 0,
-        })),
-      },
-    };
+    const now = nowSeconds();
+    const r = range(req, defaultRange(channel, now), EPG_RANGE_SECONDS);
+    if ('status' in r) return r;
+    return { status: 200, json: { data: programmesJson(channel, r.from, r.to, now) } };
+  };
+
+  const epgBatch = (req: ApiRequest): ApiReply => {
+    const list = param(req, 'stream_ids');
+    if (list === null) return missing('stream_ids');
+    const ids = list.split(',');
+    if (!ids.every((i) => ID_PATTERN.test(i))) return invalid('stream_ids');
+    const unique = [...new Set(ids)];
+    if (unique.length > EPG_BATCH_CHANNELS) {
+      return jsonError(
+        400,
+        'invalid_parameter',
+        `At most ${EPG_BATCH_CHANNELS} channels may be asked for in "stream_ids".`,
+      );
+    }
+    const now = nowSeconds();
+    const r = range(req, defaultRange(null, now), EPG_BATCH_SECONDS);
+    if ('status' in r) return r;
+    // Ids of no channel are left out: a guide grid asks for what it has, and one
+    // channel gone from the line-up must not cost the others their guide.
+    const out: Record<string, Json[]> = {};
+    for (const i of unique) {
+      const channel = data.channel(Number(i));
+      if (channel !== null) out[i] = programmesJson(channel, r.from, r.to, now);
+    }
+    return { status: 200, json: { data: out } };
   };
 
   const search = (req: ApiRequest): ApiReply => {
@@ -327,6 +398,46 @@ export const catalogModule: ModuleFactory = (ctx: BackendContext) => {
     return { status: 200, json: { stream_url: ctx.media.streamUrl(user.id, type, id, playExt) } };
   };
 
+  const catchupUrl = (req: ApiRequest): ApiReply => {
+    const id = param(req, 'stream_id');
+    const startText = param(req, 'start');
+    const durationText = param(req, 'duration');
+    if (id === null) return missing('stream_id');
+    if (startText === null) return missing('start');
+    if (durationText === null) return missing('duration');
+    if (!ID_PATTERN.test(id)) return invalid('stream_id');
+    if (!TIME_PATTERN.test(startText)) return invalid('start');
+    if (!/^-?\d{1,12}$/.test(durationText)) return invalid('duration');
+    const channel = data.channel(Number(id));
+    if (channel === null) return notFound('channel');
+    const start = Number(startText);
+    const duration = Number(durationText);
+    if (duration <= 0 || duration > CATCHUP_MAX_SECONDS) {
+      return jsonError(
+        400,
+        'invalid_parameter',
+        `The "duration" must be between 1 and ${CATCHUP_MAX_SECONDS} seconds.`,
+      );
+    }
+    if (channel.archiveDays === 0) {
+      return jsonError(404, 'no_archive', 'This channel keeps no archive.');
+    }
+    const now = nowSeconds();
+    if (start > now) return jsonError(400, 'not_aired', 'This programme has not started yet.');
+    if (!data.inArchive(channel, start, now)) {
+      return jsonError(
+        410,
+        'outside_archive',
+        `This channel's archive reaches back ${channel.archiveDays} ${channel.archiveDays === 1 ? 'day' : 'days'}; the programme is older.`,
+      );
+    }
+    const user = req.user!;
+    if (!hasActiveSubscription(user.id)) {
+      return jsonError(403, 'subscription_inactive', 'Your subscription is not active.');
+    }
+    return { status: 200, json: { stream_url: ctx.media.catchupUrl(user.id, id, start, duration) } };
+  };
+
   const handle = (req: ApiRequest): ApiReply => {
     const type = req.query.get('type');
     switch (type) {
@@ -349,6 +460,10 @@ export const catalogModule: ModuleFactory = (ctx: BackendContext) => {
         return seriesInfo(req);
       case 'epg':
         return epg(req);
+      case 'epg_batch':
+        return epgBatch(req);
+      case 'catchup_url':
+        return catchupUrl(req);
       case 'search':
         return search(req);
       case 'stream_url':

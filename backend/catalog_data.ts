@@ -20,6 +20,8 @@ export interface Channel {
   readonly categoryId: string;
   readonly theme: number;
   readonly added: number;
+  /** Days of programmes that can be watched again; 0 when the channel keeps no archive. */
+  readonly archiveDays: number;
 }
 
 export interface Film {
@@ -341,6 +343,11 @@ function title(lang: CategoryDef['lang'], k: number, offset: number): string {
 }
 
 const SECONDS_PER_DAY = 86_400;
+
+/** Every tenth channel, from the sixth on, has no programme guide at all. */
+function hasGuideNum(num: number): boolean {
+  return num % 10 !== 6;
+}
 // Programme lengths in minutes; every day's schedule is built from them.
 const SLOT_MINUTES = [30, 30, 45, 60, 60, 90, 120];
 // Minutes after midnight UTC at which a broadcast day starts: none is a whole quarter hour.
@@ -440,9 +447,8 @@ export class CatalogData {
     return this.episodes(show, Number(m[2])).find((e) => e.id === id) ?? null;
   }
 
-  /** Every tenth channel, from the sixth on, has no programme guide at all. */
   hasGuide(channel: Channel): boolean {
-    return channel.num % 10 !== 6;
+    return hasGuideNum(channel.num);
   }
 
   /**
@@ -482,6 +488,16 @@ export class CatalogData {
     return out;
   }
 
+  /**
+   * Whether a programme can be played from the channel's archive at `nowSec`: it
+   * has started, and not longer ago than the archive reaches.
+   */
+  inArchive(channel: Channel, start: number, nowSec: number): boolean {
+    return (
+      channel.archiveDays > 0 && start <= nowSec && start >= nowSec - channel.archiveDays * SECONDS_PER_DAY
+    );
+  }
+
   private _categoryLang(categories: readonly CategoryDef[], id: string): CategoryDef['lang'] {
     return categories.find((c) => c.id === id)?.lang ?? 'en';
   }
@@ -505,9 +521,17 @@ export class CatalogData {
         categoryId: cat.id,
         theme: cat.theme,
         added: 1_600_000_000 + (hash32(this.seed, 1, i) % 100_000_000),
+        archiveDays: this._archiveDaysOf(i),
       };
     }
     return out;
+  }
+
+  // About a third of the channels with a guide keep one to seven days.
+  private _archiveDaysOf(i: number): number {
+    if (!hasGuideNum(i + 1)) return 0;
+    const h = hash32(this.seed, 4, i);
+    return h % 10 < 4 ? 1 + ((h >>> 8) % 7) : 0;
   }
 
   private _buildFilms(): Film[] {

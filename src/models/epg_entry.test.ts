@@ -42,6 +42,32 @@ describe('EpgEntry.fromJson', () => {
     );
   });
 
+  const long = 'Ж'.repeat(5000);
+  it.each([
+    ['no times at all', { title: 'x' }, { start: 0, stop: 0 }],
+    ['times the wrong way round', { start: 2000, stop: 1000 }, { start: 2000, stop: 1000 }],
+    ['a start ten years out', { start: 2_050_000_000, stop: 2_050_003_600 }, { start: 2_050_000_000 }],
+    ['a time no date can hold', { start: 2 ** 60, stop: -(2 ** 60) }, { start: 0, stop: 0 }],
+    ['a title of 5,000 characters', { title: long }, { title: long }],
+    [
+      'markup, kept as text',
+      { title: '<b>News</b> &amp; <script>x</script>' },
+      { title: '<b>News</b> &amp; <script>x</script>' },
+    ],
+    [
+      'right-to-left text',
+      { title: 'نشرة الأخبار', description: 'מבזק' },
+      { title: 'نشرة الأخبار', description: 'מבזק' },
+    ],
+  ])('reads a guide entry with %s', (_name, json, fields) => {
+    const e = EpgEntry.fromJson(json);
+    expect(e).toMatchObject(fields);
+    // Whatever came in, the entry can be shown: its times are dates and its progress is bounded.
+    expect(() => new Intl.DateTimeFormat('en-US', { timeStyle: 'short' }).format(e.startTime)).not.toThrow();
+    expect(() => e.stopTime.toISOString()).not.toThrow();
+    expect(e.progressFraction()).toBeGreaterThanOrEqual(0);
+  });
+
   it('gives the times as dates', () => {
     const e = new EpgEntry(null, '', '', 1_700_000_000, 1_700_003_600);
     expect(e.startTime.getTime()).toBe(1_700_000_000_000);

@@ -1,11 +1,15 @@
 import { stringOrEmpty } from './content_item.ts';
 import { asObject, jsonTextForm } from './json_fields.ts';
 
+// The furthest a date reaches either side of the epoch, in seconds.
+const DATE_LIMIT_SECONDS = 8.64e12;
+
 function seconds(value: unknown, key: string): number {
   if (value === undefined || value === null) return 0;
   if (typeof value !== 'number' || !Number.isInteger(value))
     throw new TypeError(`"${key}" must be an integer`);
-  return value;
+  // Beyond it a time has no date, and formatting one throws: such a time counts as missing.
+  return Math.abs(value) > DATE_LIMIT_SECONDS ? 0 : value;
 }
 
 function nowSeconds(): number {

@@ -1,5 +1,6 @@
 import fc from 'fast-check';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { CatchupRefusal, isPlayableFromArchive } from '../models/archive_window.ts';
 import { ContentKind } from '../models/content_item.ts';
 import { memoryPlatform } from '../platform/memory.ts';
 import { setPlatform } from '../platform/platform.ts';
@@ -8,7 +9,12 @@ import { signedInApp } from '../testing/signed_in_app.ts';
 import { startTestBackend, type TestBackend } from '../testing/test_backend.ts';
 import { ApiClient } from './api_client.ts';
 import type { AppState } from './app_state.ts';
-import { CatalogService, encodeFormValue, encodeUriComponent } from './catalog_service.ts';
+import {
+  CatalogService,
+  encodeFormValue,
+  encodeUriComponent,
+  GUIDE_BATCH_CHANNELS,
+} from './catalog_service.ts';
 import { TokenStore } from './token_store.ts';
 
 // A server that records every request path and answers with whatever the test queued.
@@ -320,5 +326,232 @@ describe('against the stand-in back end', () => {
     const both = await Promise.all([app.catalog.series(), app.catalog.series()]);
     expect(both.map((r) => r.failed)).toEqual([true, true]);
     expect((await app.catalog.series()).failed).toBe(false);
+  });
+});
+
+describe('guide over a range', () => {
+  const ids = (n: number, from = 1) => Array.from({ length: n }, (_, i) => String(from + i));
+  const batch = (list: string[], from: number, to: number) =>
+    `${P}epg_batch&stream_ids=${list.join(',')}&from=${from}&to=${to}`;
+
+  it.each<[string, string[], number, number, string[]]>([
+    ['a few channels in one request', ['7', '3', '9'], 100, 200, [batch(['7', '3', '9'], 100, 200)]],
+    ['repeats asked for once', ['7', '7', '3'], 100, 200, [batch(['7', '3'], 100, 200)]],
+    ['fractions of seconds widened to whole ones', ['7'], 100.7, 199.2, [batch(['7'], 100, 200)]],
+    ['an id cannot add a parameter', ['1&to=9'], 100, 200, [batch(['1%26to%3D9'], 100, 200)]],
+    [
+      'more channels than one request carries',
+      ids(GUIDE_BATCH_CHANNELS * 2 + 1),
+      100,
+      200,
+      [
+        batch(ids(GUIDE_BATCH_CHANNELS), 100, 200),
+        batch(ids(GUIDE_BATCH_CHANNELS, GUIDE_BATCH_CHANNELS + 1), 100, 200),
+        batch([String(GUIDE_BATCH_CHANNELS * 2 + 1)], 100, 200),
+      ],
+    ],
+    [
+      'a range longer than one request carries',
+      ['7'],
+      0,
+      9 * 86_400,
+      [batch(['7'], 0, 8 * 86_400), batch(['7'], 8 * 86_400, 9 * 86_400)],
+    ],
+    ['no channels: nothing asked', [], 100, 200, []],
+    ['an empty range: nothing asked', ['7'], 200, 200, []],
+  ])('%s', async (_name, list, from, to, expected) => {
+    answer(200, { data: {} });
+    const r = await catalog.guideFor(list, from, to);
+    expect(paths.sort()).toEqual([...expected].sort());
+    // Every channel asked for has its list, empty when the answer holds none.
+    expect([...(r?.keys() ?? [])].sort()).toEqual([...new Set(list)].sort());
+  });
+
+  it('reads each channel, and one broken channel costs the others nothing', async () => {
+    answer(200, {
+      data: {
+        '1': [
+          { id: 'p1', title: 'News', start: 100, stop: 160 },
+          { id: 'p2', title: 'Weather', start: 160, stop: 200 },
+        ],
+        '2': [{ title: 7 }],
+        '3': { start: 1 },
+        '99': [{ title: 'Not asked for' }],
+      },
+    });
+    const r = await catalog.guideFor(['1', '2', '3', '4'], 100, 200);
+    expect([...r!.keys()]).toEqual(['1', '2', '3', '4']);
+    expect(r!.get('1')!.map((e) => [e.title, e.start, e.stop])).toEqual([
+      ['News', 100, 160],
+      ['Weather', 160, 200],
+    ]);
+    expect([r!.get('2'), r!.get('3'), r!.get('4')].map((l) => l!.length)).toEqual([0, 0, 0]);
+  });
+
+  it('a programme across the seam of two ranges is kept once', async () => {
+    answer(200, { data: { '1': [{ id: 'seam', start: 8 * 86_400 - 60, stop: 8 * 86_400 + 60 }] } });
+    const r = await catalog.guideFor(['1'], 0, 9 * 86_400);
+    expect(paths).toHaveLength(2);
+    expect(r!.get('1')!.map((e) => e.id)).toEqual(['seam']);
+  });
+
+  it.each([
+    ['a refusal', 400, { error: 'invalid_parameter' }],
+    ['a server error', 500, '<html>oops</html>'],
+    ['data that is a list', 200, { data: [] }],
+    ['a body that is a list', 200, []],
+  ])('%s gives null', async (_name, status, body) => {
+    answer(status, body);
+    expect(await catalog.guideFor(['1'], 100, 200)).toBeNull();
+  });
+
+  it('null data is an answer with no guides', async () => {
+    answer(200, { data: null });
+    const r = await catalog.guideFor(['1'], 100, 200);
+    expect(r?.get('1')).toEqual([]);
+  });
+});
+
+describe('catch-up address', () => {
+  it('asks for the channel, the start and the length in whole seconds', async () => {
+    await catalog.catchupUrl('1002', 1_741_600_000.9, 1799.2);
+    expect(paths).toEqual([`${P}catchup_url&stream_id=1002&start=1741600000&duration=1800`]);
+  });
+
+  const long = 'x'.repeat(1000);
+  it.each<[string, number, unknown, unknown]>([
+    ['an address', 200, { stream_url: 'http://s/c.m3u8' }, { ok: true, url: 'http://s/c.m3u8' }],
+    [
+      'no archive',
+      404,
+      { error: 'no_archive', message: 'No archive here.' },
+      [CatchupRefusal.noArchive, 'No archive here.'],
+    ],
+    [
+      'too old',
+      410,
+      { error: 'outside_archive', message: 'Too old.' },
+      [CatchupRefusal.outsideWindow, 'Too old.'],
+    ],
+    ['not aired', 400, { error: 'not_aired', message: 'Later.' }, [CatchupRefusal.future, 'Later.']],
+    [
+      'another refusal, said why',
+      403,
+      { error: 'subscription_inactive', message: ' Not active. ' },
+      [CatchupRefusal.other, 'Not active.'],
+    ],
+    ['a refusal without words', 400, { error: 'invalid_parameter' }, [CatchupRefusal.other, null]],
+    ['an error word of the object itself', 400, { error: 'constructor' }, [CatchupRefusal.other, null]],
+    [
+      'a message that is not text',
+      400,
+      { error: 'no_archive', message: 5 },
+      [CatchupRefusal.noArchive, null],
+    ],
+    [
+      'a runaway message, cut',
+      400,
+      { error: 'x', message: long },
+      [CatchupRefusal.other, `${'x'.repeat(300)}…`],
+    ],
+    ['an HTML error page', 502, '<html>bad gateway</html>', [CatchupRefusal.other, null]],
+    [
+      'a success without an address',
+      200,
+      { data: { stream_url: 'http://s/c.m3u8' } },
+      [CatchupRefusal.other, null],
+    ],
+    ['an address that is not text', 200, { stream_url: 5 }, [CatchupRefusal.other, null]],
+  ])('%s', async (_name, status, body, expected) => {
+    answer(status, body);
+    const r = await catalog.catchupUrl('1', 100, 60);
+    expect(r.ok ? r : [r.reason, r.message]).toEqual(expected);
+  });
+
+  it('random answers give an address or a cause, and a guide or null, never an error', async () => {
+    await fc.assert(
+      fc.asyncProperty(fc.constantFrom(200, 400, 404, 410, 500), fc.jsonValue(), async (status, json) => {
+        answer(status, JSON.stringify({ data: json, stream_url: json, error: json, message: json }));
+        const r = await catalog.catchupUrl('1', 100, 60);
+        if (r.ok) expect(typeof r.url).toBe('string');
+        else expect(Object.values(CatchupRefusal)).toContain(r.reason);
+        const guide = await catalog.guideFor(['1', '2'], 100, 200);
+        expect(guide === null || guide.size === 2).toBe(true);
+      }),
+      { numRuns: 60 },
+    );
+  });
+
+  it('a back end out of reach is a network failure', async () => {
+    const dead = new CatalogService(new ApiClient('http://127.0.0.1:1/api/v1', new TokenStore(), () => {}));
+    expect(await dead.catchupUrl('1', 100, 60)).toEqual({
+      ok: false,
+      reason: CatchupRefusal.network,
+      message: null,
+    });
+  });
+});
+
+describe('archives against the stand-in back end', () => {
+  let backend: TestBackend;
+  let app: AppState;
+
+  beforeAll(async () => {
+    backend = await startTestBackend();
+  });
+  afterAll(() => backend.close());
+
+  beforeEach(async () => {
+    await backend.reset();
+    app = await signedInApp(backend.apiBase, 'demo@orvani.example');
+  });
+
+  const nowSec = () => Math.floor(Date.now() / 1000);
+
+  it('plays an aired programme of an archive channel and says why others cannot be played', async () => {
+    const channels = (await app.catalog.liveStreams()).items;
+    const archived = channels.find((c) => (c.archiveDays ?? 0) >= 2)!;
+    const plain = channels.find((c) => c.archiveDays === null && c.channelNumber! % 10 !== 6)!;
+    const now = nowSec();
+    const guides = await app.catalog.guideFor([archived.id, plain.id], now - 2 * 86_400, now + 3600);
+    const guide = guides!.get(archived.id)!;
+    expect(guide[0].start).toBeLessThanOrEqual(now - 2 * 86_400);
+    const aired = guide.find((e) => e.stop < now && isPlayableFromArchive(e, archived.archiveDays, now))!;
+
+    const played = await app.catalog.catchupUrl(archived.id, aired.start, aired.stop - aired.start);
+    expect(played.ok).toBe(true);
+    const playlist = await (await fetch(played.ok ? played.url : '')).text();
+    expect(playlist).toContain('#EXT-X-PLAYLIST-TYPE:VOD');
+
+    const refused = await Promise.all([
+      app.catalog.catchupUrl(plain.id, now - 3600, 1800),
+      app.catalog.catchupUrl(archived.id, now - 30 * 86_400, 1800),
+      app.catalog.catchupUrl(archived.id, now + 3600, 1800),
+    ]);
+    expect(refused.map((r) => (r.ok ? null : r.reason))).toEqual([
+      CatchupRefusal.noArchive,
+      CatchupRefusal.outsideWindow,
+      CatchupRefusal.future,
+    ]);
+    // The back end's own words come along for the viewer.
+    for (const r of refused) expect(r.ok ? null : r.message).toMatch(/\w{3,}/);
+  });
+
+  it('a server that cannot give the address is not taken for a lost connection', async () => {
+    const channel = (await app.catalog.liveStreams()).items.find((c) => c.archiveDays !== null)!;
+    await backend.fault({ path: '/catalog.php', kind: 'html500', count: 1 });
+    const r = await app.catalog.catchupUrl(channel.id, nowSec() - 3600, 600);
+    expect(r).toEqual({ ok: false, reason: CatchupRefusal.other, message: null });
+  });
+
+  it('a guide of many channels fails as a whole when one of its parts fails', async () => {
+    const channels = (await app.catalog.liveStreams()).items.map((c) => c.id);
+    const now = nowSec();
+    const whole = await app.catalog.guideFor(channels, now, now + 6 * 3600);
+    expect(whole!.size).toBe(channels.length);
+    expect([...whole!.values()].filter((l) => l.length > 0).length).toBeGreaterThan(channels.length / 2);
+    // Split in two by its range; one of the parts meets a dropped connection.
+    await backend.fault({ path: '/catalog.php', kind: 'drop', count: 1 });
+    expect(await app.catalog.guideFor(channels, now, now + 9 * 86_400)).toBeNull();
   });
 });

@@ -1,5 +1,6 @@
+import { CatchupRefusal } from '../models/archive_window.ts';
 import type { ContentCategory, ContentItem, SearchResults } from '../models/content_item.ts';
-import type { EpgEntry } from '../models/epg_entry.ts';
+import { EpgEntry } from '../models/epg_entry.ts';
 import { isJsonObject } from '../models/json_fields.ts';
 import { Loadable } from '../models/loadable.ts';
 import { type ApiClient, ApiResult } from './api_client.ts';
@@ -41,6 +42,49 @@ export function encodeFormValue(text: string): string {
 /** A URI component: a space becomes %20. */
 export function encodeUriComponent(text: string): string {
   return percentEncode(text, "-_.!~*'()", false);
+}
+
+/** The address of an aired programme, or why there is none. */
+export type CatchupAddress =
+  { ok: true; url: string } | { ok: false; reason: CatchupRefusal; message: string | null };
+
+/** Most channels and longest range one guide request may ask for; larger asks are split. */
+export const GUIDE_BATCH_CHANNELS = 200;
+export const GUIDE_BATCH_SECONDS = 8 * 86_400;
+
+// The back end's error words for the refusals the player explains in its own words.
+const REFUSAL_OF_ERROR: Readonly<Record<string, CatchupRefusal>> = {
+  no_archive: CatchupRefusal.noArchive,
+  outside_archive: CatchupRefusal.outsideWindow,
+  not_aired: CatchupRefusal.future,
+};
+
+// A refusal's message is shown as it came; a runaway one is cut.
+const MESSAGE_LIMIT = 300;
+
+function refusalMessage(data: unknown): string | null {
+  if (!isJsonObject(data) || typeof data.message !== 'string') return null;
+  const text = data.message.trim();
+  if (text === '') return null;
+  return text.length > MESSAGE_LIMIT ? `${text.slice(0, MESSAGE_LIMIT)}…` : text;
+}
+
+/** One channel's programmes from a guide answer; a list of the wrong shape counts as none. */
+function guideList(value: unknown): readonly EpgEntry[] {
+  if (!Array.isArray(value)) return Object.freeze([]);
+  try {
+    return Object.freeze(value.map(EpgEntry.fromJson));
+  } catch {
+    // One channel's broken guide leaves the others of the answer standing.
+    return Object.freeze([]);
+  }
+}
+
+function merged(a: readonly EpgEntry[], b: readonly EpgEntry[]): readonly EpgEntry[] {
+  if (a.length === 0) return b;
+  // A programme across the seam of two ranges comes back in both.
+  const seen = new Set(a.map((e) => `${e.id}\n${e.start}\n${e.stop}`));
+  return Object.freeze([...a, ...b.filter((e) => !seen.has(`${e.id}\n${e.start}\n${e.stop}`))]);
 }
 
 // Identifiers come from the catalogue (decimal in practice, so unchanged by this);
@@ -107,6 +151,86 @@ export class CatalogService {
       const d = await decoding();
       return this._read(path, Loadable.failure<EpgEntry>(), d.readEpg);
     });
+  }
+
+  /**
+   * The programmes of several channels overlapping [from, to) (seconds since the epoch),
+   * by channel: every id asked for is in the map, with an empty list when it has no guide.
+   * Null when a request failed. More channels or a longer range than one request may
+   * carry are asked for in parts, side by side.
+   */
+  async guideFor(
+    streamIds: readonly string[],
+    from: number,
+    to: number,
+  ): Promise<ReadonlyMap<string, readonly EpgEntry[]> | null> {
+    if (!Number.isFinite(from) || !Number.isFinite(to)) return null;
+    const start = Math.max(0, Math.floor(from));
+    const end = Math.ceil(to);
+    const ids = [...new Set(streamIds)];
+    const out = new Map<string, readonly EpgEntry[]>(ids.map((i) => [i, Object.freeze([])]));
+    if (ids.length === 0 || end <= start) return out;
+    const parts: Promise<ReadonlyMap<string, readonly EpgEntry[]> | null>[] = [];
+    for (let i = 0; i < ids.length; i += GUIDE_BATCH_CHANNELS) {
+      const chunk = ids.slice(i, i + GUIDE_BATCH_CHANNELS);
+      for (let t = start; t < end; t += GUIDE_BATCH_SECONDS) {
+        parts.push(this._guidePart(chunk, t, Math.min(end, t + GUIDE_BATCH_SECONDS)));
+      }
+    }
+    const answers = await Promise.all(parts);
+    for (const answer of answers) {
+      if (answer === null) return null;
+      for (const [channel, entries] of answer) {
+        const have = out.get(channel);
+        if (have !== undefined) out.set(channel, merged(have, entries));
+      }
+    }
+    return out;
+  }
+
+  private _guidePart(
+    ids: readonly string[],
+    from: number,
+    to: number,
+  ): Promise<ReadonlyMap<string, readonly EpgEntry[]> | null> {
+    const path = `epg_batch&stream_ids=${ids.map(id).join(',')}&from=${from}&to=${to}`;
+    return this._shared(path, () =>
+      this._read(path, null, (body) => {
+        const data = member(body, 'data');
+        const map = new Map<string, readonly EpgEntry[]>();
+        if (data === undefined || data === null) return map;
+        if (!isJsonObject(data)) throw new TypeError('guide answer is not a JSON object');
+        for (const [channel, list] of Object.entries(data)) map.set(channel, guideList(list));
+        return map;
+      }),
+    );
+  }
+
+  /**
+   * The playable address of the stretch of a channel that aired from `start` for
+   * `duration` seconds, or the cause when the back end gives none.
+   */
+  async catchupUrl(streamId: string, start: number, duration: number): Promise<CatchupAddress> {
+    const path = `catchup_url&stream_id=${id(streamId)}&start=${Math.floor(start)}&duration=${Math.ceil(duration)}`;
+    // Never shared: signed for the user who asks, as stream addresses are.
+    try {
+      const result = await this._api.request(`/catalog.php?type=${path}`);
+      if (result.ok) {
+        const url = isJsonObject(result.data) ? result.data.stream_url : undefined;
+        if (typeof url === 'string' && url !== '') return { ok: true, url };
+        return { ok: false, reason: CatchupRefusal.other, message: null };
+      }
+      if (result.statusCode === 0) return { ok: false, reason: CatchupRefusal.network, message: null };
+      const error = isJsonObject(result.data) ? result.data.error : undefined;
+      const reason =
+        typeof error === 'string' && Object.hasOwn(REFUSAL_OF_ERROR, error)
+          ? REFUSAL_OF_ERROR[error]
+          : CatchupRefusal.other;
+      return { ok: false, reason, message: refusalMessage(result.data) };
+    } catch {
+      // A failing token store.
+      return { ok: false, reason: CatchupRefusal.other, message: null };
+    }
   }
 
   search(query: string): Promise<SearchResults> {

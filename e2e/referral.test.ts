@@ -15,6 +15,8 @@ const DEMO = 'demo@orvani.example';
 const FRIEND = 'friend@orvani.example';
 const EXPIRED = 'expired@orvani.example';
 const TITLE = 'Referral & rewards';
+/** Points as the English interface writes them: "4,900". */
+const grouped = (n: number) => n.toLocaleString('en-US');
 
 let browser: Browser;
 let context: BrowserContext;
@@ -153,8 +155,8 @@ describe('the page', () => {
     const summary = await call(DEMO, '/referral.php?action=summary');
     const balances = summary.balances as Record<string, number>;
     await expect.poll(() => page.locator('.orv-ref-code').innerText()).toBe(summary.code);
-    expect(await statValue(page, 'Available').innerText()).toBe(String(balances.available));
-    expect(await statValue(page, 'Pending').innerText()).toBe(String(balances.pending_in + balances.held));
+    expect(await statValue(page, 'Available').innerText()).toBe(grouped(balances.available));
+    expect(await statValue(page, 'Pending').innerText()).toBe(grouped(balances.pending_in + balances.held));
     const lines = page.locator('.orv-ref-entry');
     expect(await lines.count()).toBe(((await historyOf(DEMO)) as unknown[]).slice(0, 50).length);
     // A refunded line is grey whatever its points; credits green, debits red.
@@ -281,7 +283,7 @@ describe('transfers', () => {
     await startTransfer(page, FRIEND.toUpperCase(), '100');
     await dialog(page).getByRole('button', { name: 'Confirm' }).click();
     await page.getByText('Points transferred.').waitFor();
-    await expect.poll(() => statValue(page, 'Available').innerText()).toBe(String(demoBefore - 100));
+    await expect.poll(() => statValue(page, 'Available').innerText()).toBe(grouped(demoBefore - 100));
     expect(await page.getByLabel('Recipient (Orvani e-mail or referral code)').inputValue()).toBe('');
 
     expect(transfers).toHaveLength(2);
@@ -343,7 +345,7 @@ describe('renewal with points', () => {
     const expiryBefore = await expiryOnAccount();
     const serverExpiryBefore = String((await call(FRIEND, '/subscription.php')).expiry_date);
     // With the remote only: the page opens with Back focused; down to the offer, select, right, select.
-    const fullLabel = `Renew entirely with ${quote.full_points} points`;
+    const fullLabel = `Renew entirely with ${grouped(quote.full_points)} points`;
     expect(await focusedName(page)).toBe('Back');
     for (let i = 0; i < 8 && (await focusedName(page)) !== fullLabel; i++)
       await page.keyboard.press('ArrowDown');
@@ -351,7 +353,7 @@ describe('renewal with points', () => {
     await page.keyboard.press('Enter');
     await dialog(page).waitFor();
     expect(await dialog(page).innerText()).toContain(
-      `${quote.full_points} points will be used to renew your subscription.`,
+      `${grouped(quote.full_points)} points will be used to renew your subscription.`,
     );
     expect(await focusedName(page)).toBe('Cancel');
     await page.keyboard.press('ArrowRight');
@@ -360,7 +362,7 @@ describe('renewal with points', () => {
     await page.getByText('Subscription renewed with your points.').waitFor();
     await expect
       .poll(() => statValue(page, 'Available').innerText())
-      .toBe(String(before - quote.full_points));
+      .toBe(grouped(before - quote.full_points));
 
     const expiryAfter = String((await call(FRIEND, '/subscription.php')).expiry_date);
     expect(expiryAfter > serverExpiryBefore).toBe(true);

@@ -7,6 +7,7 @@ import type { ApiClient } from '../services/api_client.ts';
 import { AppConfig } from '../services/app_config.ts';
 import { AppStrings } from '../services/app_strings.ts';
 import { describeExpiry, parseIso } from '../services/expiry_format.ts';
+import { dateText, numberText, timeText } from '../services/interface_format.ts';
 import { LANGUAGE_NAMES } from '../services/language_names.ts';
 import { LayoutPreference } from '../services/layout_mode.ts';
 import { WebLauncher } from '../services/web_launcher.ts';
@@ -39,19 +40,23 @@ export async function loadSessions(api: ApiClient): Promise<DeviceSession[] | nu
   }
 }
 
-// "yMMMd Hm" in English (United States): "Mar 5, 2027 14:07".
-const USED_DATE: Intl.DateTimeFormatOptions = { year: 'numeric', month: 'short', day: 'numeric' };
-const USED_TIME: Intl.DateTimeFormatOptions = { hour: '2-digit', minute: '2-digit', hourCycle: 'h23' };
-
-/** "Active " and the time of last use, or null when the text cannot be read as a date-time. */
-export function lastUsedLine(lastUsedAt: string | null): string | null {
+/**
+ * The time of last use in the interface language ("Mar 5, 2027 14:07"), or
+ * null when the text cannot be read as a date-time.
+ */
+export function lastUsedTime(lastUsedAt: string | null): string | null {
   if (lastUsedAt === null) return null;
   const parsed = parseIso(lastUsedAt.replace(' ', 'T'));
   if (parsed === null) return null;
-  const zone: Intl.DateTimeFormatOptions = parsed.utc ? { timeZone: 'UTC' } : {};
-  const date = new Intl.DateTimeFormat('en-US', { ...USED_DATE, ...zone }).format(parsed.date);
-  const time = new Intl.DateTimeFormat('en-US', { ...USED_TIME, ...zone }).format(parsed.date);
-  return `Active ${date} ${time}`;
+  return `${dateText(parsed.date, parsed.utc)} ${timeText(parsed.date, parsed.utc)}`;
+}
+
+const ACTIVE_LABEL = 'Active';
+
+/** "Active " and the time of last use, or null when the text cannot be read as a date-time. */
+export function lastUsedLine(lastUsedAt: string | null): string | null {
+  const time = lastUsedTime(lastUsedAt);
+  return time === null ? null : `${ACTIVE_LABEL} ${time}`;
 }
 
 /** The screen's keyboard stops, in document order. */
@@ -172,8 +177,8 @@ export function AccountScreen() {
         <Card title={AppStrings.t('profile')}>
           <dl className="account-fields">
             <Field label={AppStrings.t('name')} value={user.fullName} />
-            <Field label={AppStrings.t('email')} value={user.email} />
-            {user.phone && <Field label={AppStrings.t('phone')} value={user.phone} />}
+            <Field label={AppStrings.t('email')} value={user.email} ltr />
+            {user.phone && <Field label={AppStrings.t('phone')} value={user.phone} ltr />}
             {user.country && <Field label={AppStrings.t('country')} value={user.country} />}
           </dl>
         </Card>
@@ -275,7 +280,7 @@ export function AccountScreen() {
 
         <Card title={AppStrings.t('about_app')}>
           <dl className="account-fields account-fields-single">
-            <Field label={AppStrings.t('app_version')} value={APP_VERSION_TEXT} />
+            <Field label={AppStrings.t('app_version')} value={APP_VERSION_TEXT} ltr />
           </dl>
         </Card>
       </div>
@@ -295,11 +300,17 @@ function Card({ title, action, children }: { title: string; action?: ReactNode; 
   );
 }
 
-function Field({ label, value }: { label: string; value: string }) {
+/**
+ * A label and its value, each an element of its own so the pair follows the
+ * page's direction. Addresses, numbers and codes (`ltr`) are set apart as
+ * left-to-right runs, so "+44 20 7946 0018" keeps its order in an Arabic page;
+ * other values take the direction of their own text.
+ */
+function Field({ label, value, ltr = false }: { label: string; value: string; ltr?: boolean }) {
   return (
     <div className="account-field">
-      <dt>{label.toUpperCase()}</dt>
-      <dd>{value}</dd>
+      <dt>{label.toLocaleUpperCase(AppStrings.languageCode)}</dt>
+      <dd>{ltr ? <bdi dir="ltr">{value}</bdi> : <bdi>{value}</bdi>}</dd>
     </div>
   );
 }
@@ -338,7 +349,9 @@ function SubscriptionPanel({ subscription: sub, onWeb }: { subscription: Subscri
           {active ? `● ${AppStrings.t('status_active')}` : `✕ ${AppStrings.t('status_expired')}`}
         </span>
       </div>
-      <p className="account-plan">{sub.planName ?? AppStrings.t('no_plan')}</p>
+      <p className="account-plan" dir={sub.planName === null ? undefined : 'auto'}>
+        {sub.planName ?? AppStrings.t('no_plan')}
+      </p>
       <dl className="account-fields account-fields-single">
         <div className="account-field">
           <dt>{AppStrings.t('expires')}</dt>
@@ -347,12 +360,14 @@ function SubscriptionPanel({ subscription: sub, onWeb }: { subscription: Subscri
         </div>
         <div className="account-field">
           <dt>{AppStrings.t('connections')}</dt>
-          <dd>{String(sub.connections)}</dd>
+          <dd>{numberText(sub.connections)}</dd>
         </div>
         {sub.id !== null && (
           <div className="account-field">
             <dt>{AppStrings.t('subscription_id')}</dt>
-            <dd>{sub.id}</dd>
+            <dd>
+              <bdi dir="ltr">{sub.id}</bdi>
+            </dd>
           </div>
         )}
       </dl>
@@ -398,15 +413,19 @@ function SessionRow({
   onLogOut: (from: HTMLElement) => void;
 }) {
   const name = sessionName(session);
-  const used = lastUsedLine(session.lastUsedAt);
+  const used = lastUsedTime(session.lastUsedAt);
   return (
     <li className="account-session">
       <div className="account-session-text">
         <p className="account-session-name">
-          <span>{name}</span>
+          <span dir="auto">{name}</span>
           {session.isCurrent && <span className="account-this-device">{AppStrings.t('this_device')}</span>}
         </p>
-        {used !== null && <p className="account-secondary account-session-used">{used}</p>}
+        {used !== null && (
+          <p className="account-secondary account-session-used">
+            {ACTIVE_LABEL} <bdi>{used}</bdi>
+          </p>
+        )}
       </div>
       {!session.isCurrent && (
         <button

@@ -65,12 +65,12 @@ describe('describeExpiry of an inactive subscription', () => {
     expect(info.note).toBe(note);
   });
 
-  it('words the note in the interface language but keeps the date and units in English', async () => {
+  it('words the note, the date and the units in the interface language', async () => {
     await AppStrings.setLanguage('fr');
     try {
       const info = describeExpiry('2027-03-02T12:00:00Z', false);
-      expect(info.dateText).toBe('Mar 2, 2027 — 12:00');
-      expect(info.note).toBe('Expiré 3 d ago');
+      expect(info.dateText).toBe('2 mars 2027 — 12:00');
+      expect(info.note).toBe('Expiré il y a 3\u00a0j');
       expect(describeExpiry(at(HOUR), true).note).toBe(
         'Expire bientôt — renouvelez pour éviter toute interruption',
       );

@@ -1,4 +1,5 @@
 import { AppStrings } from './app_strings.ts';
+import { agoText, dateTimeText } from './interface_format.ts';
 
 /** How a subscription's expiry is shown. */
 export class ExpiryInfo {
@@ -63,7 +64,7 @@ export function parseIso(text: string): ParsedTime | null {
   return Number.isNaN(date.getTime()) ? null : { date, utc };
 }
 
-// Fixed to English (United States) whatever the interface language: "Mar 5, 2027" and "14:07".
+// English (United States), the interface's English: "Mar 5, 2027" and "14:07".
 const DATE_OPTIONS: Intl.DateTimeFormatOptions = { year: 'numeric', month: 'short', day: 'numeric' };
 const TIME_OPTIONS: Intl.DateTimeFormatOptions = { hour: '2-digit', minute: '2-digit', hourCycle: 'h23' };
 const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
@@ -94,6 +95,11 @@ export function formatExpiryIntl({ date, utc }: ParsedTime): string {
   return `${d.format(date)} — ${t.format(date)}`;
 }
 
+/** The date and time in the interface language: "Mar 5, 2027 — 14:07", "5 mars 2027 — 14:07". */
+export function formatWhen(at: ParsedTime): string {
+  return AppStrings.languageCode === 'en' ? formatExpiry(at) : dateTimeText(at.date, at.utc);
+}
+
 /** Wording of a subscription's expiry for the account card and the expired notice. */
 export function describeExpiry(expiryText: string | null | undefined, isActive: boolean): ExpiryInfo {
   if (expiryText === null || expiryText === undefined || expiryText === '') {
@@ -103,9 +109,10 @@ export function describeExpiry(expiryText: string | null | undefined, isActive: 
   const parsed = parseIso(expiryText.replace(' ', 'T'));
   if (parsed === null) return new ExpiryInfo(expiryText, false, '');
 
-  const dateText = formatExpiry(parsed);
+  const dateText = formatWhen(parsed);
   if (!isActive) {
-    return new ExpiryInfo(dateText, true, `${AppStrings.t('expired_note')} ${timeAgo(parsed.date)}`);
+    const ago = AppStrings.languageCode === 'en' ? timeAgo(parsed.date) : agoText(parsed.date);
+    return new ExpiryInfo(dateText, true, `${AppStrings.t('expired_note')} ${ago}`);
   }
   const minutesLeft = Math.trunc((parsed.date.getTime() - Date.now()) / 60_000);
   const hoursLeft = minutesLeft / 60;
@@ -115,7 +122,7 @@ export function describeExpiry(expiryText: string | null | undefined, isActive: 
   return new ExpiryInfo(dateText, false, '');
 }
 
-/** Time elapsed since `time` in fixed English units: "just now", "5 min ago", "3 h ago", "2 d ago". */
+/** Time elapsed since `time` in the English interface's short units: "just now", "5 min ago", "3 h ago", "2 d ago". */
 export function timeAgo(time: Date): string {
   const seconds = Math.trunc((Date.now() - time.getTime()) / 1000);
   if (seconds < 60) return 'just now';

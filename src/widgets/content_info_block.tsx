@@ -7,14 +7,32 @@ export interface ContentInfoBlockProps {
   detailLine?: string | null;
 }
 
-/** Title, detail line, meta line and plot under the inline player; empty lines leave no gap. */
+/**
+ * Title, detail line, meta line and plot under the inline player; empty lines leave no gap.
+ * The texts come from the catalogue in whatever language it has, so each line takes the
+ * direction of its own text: an English plot in an Arabic page keeps its full stop at its end.
+ */
 export function ContentInfoBlock({ title, summary, plot, detailLine }: ContentInfoBlockProps) {
   return (
     <div className="orv-info-block">
-      <h2 className="orv-info-title">{title}</h2>
-      {detailLine ? <p className="orv-info-secondary">{detailLine}</p> : null}
-      {summary ? <p className="orv-info-secondary">{summary}</p> : null}
-      {plot ? <p className="orv-info-plot">{plot}</p> : null}
+      <h2 className="orv-info-title" dir="auto">
+        {title}
+      </h2>
+      {detailLine ? (
+        <p className="orv-info-secondary" dir="auto">
+          {detailLine}
+        </p>
+      ) : null}
+      {summary ? (
+        <p className="orv-info-secondary" dir="auto">
+          {summary}
+        </p>
+      ) : null}
+      {plot ? (
+        <p className="orv-info-plot" dir="auto">
+          {plot}
+        </p>
+      ) : null}
     </div>
   );
 }

@@ -14,7 +14,7 @@ import {
   errorText,
   historyDate,
   historyPoints,
-  limitsLine,
+  limitParts,
   PointsTone,
   pointsFieldText,
   ReferralPageState,
@@ -112,7 +112,8 @@ describe('history points', () => {
     [-10, 'VALIDATED', '-10', PointsTone.debit],
     [500, 'REFUNDED', '+500', PointsTone.neutral],
     [-900, 'REFUNDED', '-900', PointsTone.neutral],
-    [1000, 'CANCELLED', '+1000', PointsTone.neutral],
+    [1000, 'CANCELLED', '+1,000', PointsTone.neutral],
+    [-12500, 'VALIDATED', '-12,500', PointsTone.debit],
     [40, 'cancelled', '+40', PointsTone.credit],
     [1e308, 'VALIDATED', '+1e+308', PointsTone.credit],
   ])('%d %s shows %s', (points, status, text, tone) => {
@@ -215,11 +216,12 @@ describe('limits line and share address', () => {
     new ReferralSummary(true, 'C', 'L', 0, 0, 0, 0, 0, 0, 0, false, true, min, max, daily);
   it.each<[number, number, number, string]>([
     [100, 0, 0, 'Min: 100'],
-    [100, 5000, 0, 'Min: 100 · Max per transfer: 5000'],
-    [100, 0, 10000, 'Min: 100 · Daily limit: 10000'],
-    [1, 5000, 10000, 'Min: 1 · Max per transfer: 5000 · Daily limit: 10000'],
+    [100, 5000, 0, 'Min: 100 · Max per transfer: 5,000'],
+    [100, 0, 10000, 'Min: 100 · Daily limit: 10,000'],
+    [1, 5000, 10000, 'Min: 1 · Max per transfer: 5,000 · Daily limit: 10,000'],
   ])('min %d, max %d, daily %d', (min, max, daily, line) => {
-    expect(limitsLine(summary(min, max, daily))).toBe(line);
+    const parts = limitParts(summary(min, max, daily));
+    expect(parts.map((p) => `${p.label}: ${p.value}`).join(' · ')).toBe(line);
   });
 
   it('puts the link in place of {link} and encodes the whole text', () => {
@@ -364,7 +366,7 @@ describe('renewal', () => {
     await s.redeem('full');
     await untilSeen(5);
     expect(asked).toEqual([
-      'Use points?: 2400 points will be used to renew your subscription. This cannot be undone.',
+      'Use points?: 2,400 points will be used to renew your subscription. This cannot be undone.',
     ]);
     expect(actions()).toEqual(['redeem', 'subscription', 'summary', 'history', 'redeem_quote']);
     expect(appState.subscription?.expiryDate).toBe('2028-01-01');
@@ -385,7 +387,7 @@ describe('renewal', () => {
     answers.redeem = [ok({ status: 'payment_required', checkout_url: checkout })];
     await s.redeem('max');
     expect(asked).toEqual([
-      'Use points?: 1000 points will be reserved and the rest will be paid on Orvani Web.',
+      'Use points?: 1,000 points will be reserved and the rest will be paid on Orvani Web.',
     ]);
     expect(p.openedUrls).toEqual(opened);
     expect(s.redeemMessage?.isError).toBe(false);

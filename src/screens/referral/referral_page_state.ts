@@ -6,7 +6,8 @@ import type { PointsEntry, RedeemQuote, ReferralResult, ReferralSummary } from '
 import { platform } from '../../platform/platform.ts';
 import type { AppState } from '../../services/app_state.ts';
 import { AppStrings } from '../../services/app_strings.ts';
-import { formatExpiry, parseIso } from '../../services/expiry_format.ts';
+import { formatWhen, parseIso } from '../../services/expiry_format.ts';
+import { numberText } from '../../services/interface_format.ts';
 import { ReferralService } from '../../services/referral_service.ts';
 
 // ---- Rules of the page ------------------------------------------------------
@@ -47,10 +48,13 @@ export enum PointsTone {
   neutral = 'neutral',
 }
 
-/** The history line's points: "+" for a credit, the number's own sign otherwise, and its colour. */
+/**
+ * The history line's points, grouped as the interface language groups them:
+ * "+" for a credit, the number's own sign otherwise, and its colour.
+ */
 export function historyPoints(entry: PointsEntry): { text: string; tone: PointsTone } {
   const p = entry.points;
-  const text = p >= 1 ? `+${p}` : String(p);
+  const text = p >= 1 ? `+${numberText(p)}` : numberText(p);
   if (entry.status === 'CANCELLED' || entry.status === 'REFUNDED') return { text, tone: PointsTone.neutral };
   return { text, tone: p >= 1 ? PointsTone.credit : PointsTone.debit };
 }
@@ -88,13 +92,24 @@ export function errorText(result: ReferralResult): string {
   }
 }
 
-/** "Min: 100 · Max per transfer: 5000 · Daily limit: 10000"; the last two only when set. */
-export function limitsLine(s: ReferralSummary): string {
+export interface LimitPart {
+  readonly label: string;
+  /** The amount, grouped in the interface language. */
+  readonly value: string;
+}
+
+/**
+ * The transfer limits as label and value pairs (Min 100, Max per transfer
+ * 5,000, Daily limit 10,000), the last two only when set. The view lays each
+ * pair out as two elements, so it reads in the page's direction.
+ */
+export function limitParts(s: ReferralSummary): LimitPart[] {
   const t = (k: string) => AppStrings.t(k);
-  const parts = [`${t('ref_min')}: ${s.transferMin}`];
-  if (s.transferMax > 0) parts.push(`${t('ref_max')}: ${s.transferMax}`);
-  if (s.transferDailyLimit > 0) parts.push(`${t('ref_daily')}: ${s.transferDailyLimit}`);
-  return parts.join(' · ');
+  const parts = [{ label: t('ref_min'), value: numberText(s.transferMin) }];
+  if (s.transferMax > 0) parts.push({ label: t('ref_max'), value: numberText(s.transferMax) });
+  if (s.transferDailyLimit > 0)
+    parts.push({ label: t('ref_daily'), value: numberText(s.transferDailyLimit) });
+  return parts;
 }
 
 // Arabic-Indic and Persian digits, which some keyboards type in a numeric field.
@@ -136,11 +151,11 @@ export function checkTransfer(recipient: string, pointsText: string, limits: Tra
   const points = readPoints(pointsText);
   if (recipient.trim() === '' || points <= 0) return fail(AppStrings.t('ref_err_amount'));
   if (points < limits.transferMin) {
-    return fail(AppStrings.t('ref_err_minimum').replaceAll('{min}', String(limits.transferMin)));
+    return fail(AppStrings.t('ref_err_minimum').replaceAll('{min}', numberText(limits.transferMin)));
   }
   if (points > limits.available) return fail(AppStrings.t('ref_err_insufficient'));
   if (limits.transferMax > 0 && points > limits.transferMax) {
-    return fail(AppStrings.t('ref_err_maximum').replaceAll('{max}', String(limits.transferMax)));
+    return fail(AppStrings.t('ref_err_maximum').replaceAll('{max}', numberText(limits.transferMax)));
   }
   return { ok: true, points };
 }
@@ -153,13 +168,13 @@ export function transferConfirmText(points: number, name: string): string {
     // The full stop right after the name (also with the isolate marks around it), in any script.
     template = template.replace(/\{name\}([\u2069]?)[.\u3002\u0964]/u, '{name}$1');
   }
-  return template.replaceAll('{points}', String(points)).replaceAll('{name}', trimmed);
+  return template.replaceAll('{points}', numberText(points)).replaceAll('{name}', trimmed);
 }
 
 /** A history entry's date as dates are written across the app; the text as sent when unreadable. */
 export function historyDate(createdAt: string): string {
   const parsed = parseIso(createdAt.trim().replace(' ', 'T'));
-  return parsed === null ? createdAt : formatExpiry(parsed);
+  return parsed === null ? createdAt : formatWhen(parsed);
 }
 
 /** The share text with the link in place of every "{link}". */
@@ -345,7 +360,7 @@ export class ReferralPageState extends ChangeNotifier {
     const body = AppStrings.t(mode === 'full' ? 'ref_redeem_confirm_full' : 'ref_redeem_confirm_partial');
     const yes = await this._confirm(
       AppStrings.t('ref_redeem_confirm_title'),
-      body.replaceAll('{points}', String(points)),
+      body.replaceAll('{points}', numberText(points)),
     );
     if (!yes || this._gone || this.redeemBusy) return;
     this.redeemBusy = true;

@@ -12,6 +12,7 @@ import {
 import type { PointsEntry, ReferralSummary } from '../../models/referral.ts';
 import { platform } from '../../platform/platform.ts';
 import { AppStrings } from '../../services/app_strings.ts';
+import { numberText } from '../../services/interface_format.ts';
 import { useConfirmDialog } from '../../widgets/confirm_dialog.tsx';
 import { ErrorRetryView } from '../../widgets/error_retry_view.tsx';
 import { usePageStack } from '../../widgets/page_stack.tsx';
@@ -22,7 +23,7 @@ import {
   facebookShareUrl,
   historyDate,
   historyPoints,
-  limitsLine,
+  limitParts,
   openAddress,
   ReferralPageState,
   redeemButtons,
@@ -254,7 +255,9 @@ function Card({ title, children }: { title: string; children: ReactNode }) {
 function Stat({ value, label }: { value: number; label: string }) {
   return (
     <div className="orv-ref-stat">
-      <span className="orv-ref-stat-value">{String(value)}</span>
+      <span className="orv-ref-stat-value">
+        <bdi dir="ltr">{numberText(value)}</bdi>
+      </span>
       <span className="orv-ref-stat-label">{label}</span>
     </div>
   );
@@ -291,8 +294,12 @@ function FacebookMark() {
 function CodeCard({ summary, onCopy }: { summary: ReferralSummary; onCopy: (link: string) => void }) {
   return (
     <Card title={t('ref_your_code')}>
-      <p className="orv-ref-code">{summary.code}</p>
-      <p className="orv-ref-link">{summary.link}</p>
+      <p className="orv-ref-code">
+        <bdi dir="ltr">{summary.code}</bdi>
+      </p>
+      <p className="orv-ref-link">
+        <bdi dir="ltr">{summary.link}</bdi>
+      </p>
       <div className="orv-ref-buttons">
         <button
           type="button"
@@ -373,7 +380,7 @@ function RedeemCard({ state }: { state: ReferralPageState }) {
                 aria-disabled={busy}
                 onClick={() => !busy && void state.redeem('full')}
               >
-                {t('ref_redeem_full').replaceAll('{points}', String(full))}
+                {t('ref_redeem_full').replaceAll('{points}', numberText(full))}
               </button>
             )}
             {partial !== null && (
@@ -384,7 +391,7 @@ function RedeemCard({ state }: { state: ReferralPageState }) {
                 aria-disabled={busy}
                 onClick={() => !busy && void state.redeem('max')}
               >
-                {t('ref_redeem_partial').replaceAll('{points}', String(partial))}
+                {t('ref_redeem_partial').replaceAll('{points}', numberText(partial))}
               </button>
             )}
           </div>
@@ -445,7 +452,15 @@ function TransferCard({ state, summary }: { state: ReferralPageState; summary: R
             />
           </div>
         </div>
-        <p className="orv-ref-hint orv-ref-small">{limitsLine(summary)}</p>
+        <p className="orv-ref-hint orv-ref-small">
+          {limitParts(summary).map((part, i) => (
+            <span key={part.label} className="orv-ref-limit">
+              {i > 0 && ' · '}
+              <span className="orv-ref-limit-label">{`${part.label}:`}</span>{' '}
+              <bdi dir="ltr">{part.value}</bdi>
+            </span>
+          ))}
+        </p>
         <p className="orv-ref-hint orv-ref-small">{t('ref_not_money')}</p>
         <div className="orv-ref-buttons">
           <button

@@ -177,7 +177,14 @@ describe('HTTPS', () => {
       });
       const url = new URL(JSON.parse(handoff.body).url as string);
       expect(url.origin).toBe(secure.origin);
-      const opened = await request(url.pathname + url.search);
+      expect((await request(url.pathname + url.search)).status).toBe(200);
+      // The link's own page posts its form to sign the browser in.
+      const opened = await request(
+        url.pathname,
+        'POST',
+        new URLSearchParams({ token: url.searchParams.get('token') ?? '' }).toString(),
+        { 'Content-Type': 'application/x-www-form-urlencoded' },
+      );
       expect(opened.status).toBe(303);
       expect(String(opened.headers['set-cookie'])).toMatch(/; Secure/);
     } finally {

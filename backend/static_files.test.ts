@@ -1,5 +1,6 @@
 import fs from 'node:fs';
 import http from 'node:http';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -77,5 +78,69 @@ describe('static files', () => {
     const r = await rawGet('/api/v1/unknown');
     expect(r.status).toBe(404);
     expect(r.type).toMatch(/^application\/json/);
+  });
+});
+
+describe('the app page’s policy header', () => {
+  // As the build writes it: the baked back-end origin and the bare schemes real stream hosts need.
+  const built =
+    "default-src 'self'; script-src 'self' 'wasm-unsafe-eval'; style-src 'self'; " +
+    "img-src 'self' http://localhost:8080 data: blob: https: http:; " +
+    "media-src 'self' http://localhost:8080 data: blob: https: http:; " +
+    "connect-src 'self' http://localhost:8080 https: http:; font-src 'self' data:; " +
+    "worker-src 'self' blob:; object-src 'none'; base-uri 'none'; form-action 'none'";
+  let appDir: string;
+  let app: RunningBackend;
+  let port = 0;
+
+  beforeAll(async () => {
+    appDir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvani-policy-'));
+    fs.mkdirSync(path.join(appDir, 'e2e'));
+    fs.writeFileSync(
+      path.join(appDir, 'index.html'),
+      `<!doctype html><head><meta\n  http-equiv="Content-Security-Policy"\n  content="${built}"\n/></head>`,
+    );
+    fs.writeFileSync(
+      path.join(appDir, 'e2e', 'index.html'),
+      `<meta http-equiv="Content-Security-Policy" content="connect-src 'self' http://127.0.0.1:*">`,
+    );
+    port = await new Promise<number>((resolve) => {
+      const probe = net.createServer().listen(0, '127.0.0.1', () => {
+        const { port: free } = probe.address() as net.AddressInfo;
+        probe.close(() => resolve(free));
+      });
+    });
+    app = await startBackend({ port, staticDir: appDir, publicOrigin: 'http://192.168.1.20:8080' });
+  });
+  afterAll(async () => {
+    await app.close();
+    fs.rmSync(appDir, { recursive: true, force: true });
+  });
+
+  const policyOf = async (p: string) => {
+    // The origin it names is another machine's; this one listens on the loopback.
+    const res = await fetch(`http://127.0.0.1:${port}${p}`);
+    await res.text();
+    return new Map(
+      (res.headers.get('content-security-policy') ?? '').split(';').map((d) => {
+        const [name, ...sources] = d.trim().split(/\s+/);
+        return [name, sources.join(' ')] as const;
+      }),
+    );
+  };
+
+  it.each([
+    ['connect-src', "'self' http://localhost:8080 http://192.168.1.20:8080"],
+    ['media-src', "'self' http://localhost:8080 data: blob: http://192.168.1.20:8080"],
+    ['img-src', "'self' http://localhost:8080 data: blob: http://192.168.1.20:8080"],
+    ['script-src', "'self' 'wasm-unsafe-eval'"],
+    ['object-src', "'none'"],
+    ['frame-ancestors', "'none'"],
+  ])('%s: %s', async (name, sources) => {
+    for (const p of ['/', '/index.html', '/live']) expect((await policyOf(p)).get(name)).toBe(sources);
+  });
+
+  it('leaves the other pages the policy of their own tags', async () => {
+    expect([...(await policyOf('/e2e/index.html')).entries()]).toEqual([['frame-ancestors', "'none'"]]);
   });
 });

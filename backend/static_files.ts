@@ -35,11 +35,53 @@ export function contentTypeOf(file: string): string {
   return CONTENT_TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream';
 }
 
+const META_POLICY = /<meta\s+http-equiv="Content-Security-Policy"\s+content="([^"]*)"/i;
+/** Where the page fetches, plays and shows from: narrowed to this server in the header. */
+const NARROWED = ['connect-src', 'media-src', 'img-src'];
+
+/**
+ * The app page's policy as a header: the one its meta tag carries, with where it may
+ * connect and load media and images from narrowed to `origins` (this server, whose
+ * addresses are the only ones its catalogue hands out) and the host-sources the tag
+ * names; the bare "https:" and "http:" that a real provider's stream hosts need go.
+ * A header can also forbid framing, which a meta tag cannot.
+ */
+export function pagePolicyHeader(metaPolicy: string | null, origins: readonly string[]): string {
+  if (metaPolicy === null) return "frame-ancestors 'none'";
+  const directives = metaPolicy
+    .split(';')
+    .map((d) => d.trim().split(/\s+/))
+    .filter((parts) => parts[0] !== '' && parts[0] !== 'frame-ancestors');
+  const out = directives.map(([name, ...sources]) => {
+    if (!NARROWED.includes(name)) return [name, ...sources].join(' ');
+    const kept = sources.filter(
+      (src) => !/^[a-z][a-z0-9+.-]*:$/i.test(src) || src === 'data:' || src === 'blob:',
+    );
+    const extra = origins.filter((o) => !kept.includes(o));
+    return [name, ...kept, ...extra].join(' ');
+  });
+  return [...out, "frame-ancestors 'none'"].join('; ');
+}
+
 export class StaticFiles {
   private readonly _root: string;
+  private _page: { mtimeMs: number; size: number; policy: string | null } | null = null;
 
-  constructor(dir: string) {
+  /** `origins`: where the app page may reach, besides its own origin (the server's public one). */
+  constructor(
+    dir: string,
+    private readonly origins: () => readonly string[] = () => [],
+  ) {
     this._root = fs.existsSync(dir) ? fs.realpathSync(dir) : path.resolve(dir);
+  }
+
+  /** The meta policy of the app page, read again only when the file changes. */
+  private _metaPolicy(file: string, stat: fs.Stats): string | null {
+    const page = this._page;
+    if (page !== null && page.mtimeMs === stat.mtimeMs && page.size === stat.size) return page.policy;
+    const policy = META_POLICY.exec(fs.readFileSync(file, 'utf8'))?.[1] ?? null;
+    this._page = { mtimeMs: stat.mtimeMs, size: stat.size, policy };
+    return policy;
   }
 
   /** The file under the root for a URL path, or null when it is outside it or not a file. */
@@ -79,13 +121,16 @@ export class StaticFiles {
     if (file === null) return false;
     const stat = fs.statSync(file);
     const isIndex = path.basename(file) === 'index.html';
+    const isApp = isIndex && path.dirname(file) === this._root;
     res.writeHead(200, {
       'Content-Type': contentTypeOf(file),
       'Content-Length': stat.size,
       'Cache-Control': isIndex ? 'no-cache' : 'public, max-age=3600',
       'X-Content-Type-Options': 'nosniff',
-      // The page's own policy sits in a meta tag, which cannot forbid framing.
-      'Content-Security-Policy': "frame-ancestors 'none'",
+      // Other pages (the browser tests' own) keep the policy their meta tag gives them.
+      'Content-Security-Policy': isApp
+        ? pagePolicyHeader(this._metaPolicy(file, stat), ["'self'", ...this.origins()])
+        : "frame-ancestors 'none'",
       'X-Frame-Options': 'DENY',
     });
     if (req.method === 'HEAD') {

@@ -62,6 +62,11 @@ export interface MediaLocator {
    * `id` is the stream id (channel, film or episode), `ext` the container extension or null.
    */
   streamUrl(userId: string, type: StreamType, id: string, ext: string | null): string;
+  /**
+   * Absolute, signed address of `duration` seconds of a channel's archive from `start`
+   * (seconds since the epoch), signed and leased as stream addresses are.
+   */
+  catchupUrl(userId: string, channelId: string, start: number, duration: number): string;
 }
 
 export interface BackendContext {

@@ -143,7 +143,9 @@ describe('Account', () => {
     await home.getByRole('button', { name: 'Renew my subscription' }).click();
     const site = await handedOff;
     await site.waitForLoadState();
-    // Signed in through the one-time link, which lands on the dashboard.
+    // The one-time link asks first; its button signs the browser in and lands on the dashboard.
+    await site.getByRole('button', { name: 'Continue as Sam Rivera' }).click();
+    await site.getByText('Your account').waitFor();
     expect(new URL(site.url()).pathname).toBe('/dashboard/index.php');
     await site.close();
 

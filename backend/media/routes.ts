@@ -2,13 +2,15 @@
 // its lease and the right to watch, then answered from the fixtures.
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { BackendContext, BackendModule } from '../types.ts';
+import { handleCatchup } from './catchup.ts';
 import { episodeNumberOf, isDolbyChannel, isRawTsChannel, liveSetOf } from './channels.ts';
+import { ViewerConnections } from './connections.ts';
 import { FILM_HLS_FILE, fixture, liveSegments, servedFixture } from './fixtures.ts';
 import { StreamLeases } from './leases.ts';
 import { livePlaylist, rewritePlaylist } from './playlists.ts';
 import { commonHeaders, notFound, plain, sendBody } from './responses.ts';
-import { type WatchRights, watchRights } from './rights.ts';
-import { scopeOf, verifySignature } from './signing.ts';
+import { planConnections, type WatchRights, watchRights } from './rights.ts';
+import { type SignedQuery, scopeOf, verifySignature } from './signing.ts';
 import { dolbyTsLoop, streamTs, tsLoop } from './ts_loop.ts';
 
 const ID_PATTERN = /^[A-Za-z0-9_-]{1,64}$/;
@@ -16,29 +18,44 @@ const ID_PATTERN = /^[A-Za-z0-9_-]{1,64}$/;
 interface MediaAccess {
   rights: WatchRights;
   leases: StreamLeases;
+  connections: ViewerConnections;
 }
 
-/** The query to hand on when the request may be answered; null when it must be refused. */
+/** The signed address when the request may be answered; null when it must be refused. */
 function admit(
   ctx: BackendContext,
   access: MediaAccess,
   scope: string,
   name: string,
+  req: IncomingMessage,
   url: URL,
   res: ServerResponse,
-): string | null {
+): SignedQuery | null {
   const signed = verifySignature(ctx.secret, scope, url.searchParams);
   if (signed === null) return null;
   const now = ctx.now();
   const { leases } = access;
   if (signed.expMs <= now && !leases.running(signed.sig, now)) return null;
   const check = name.endsWith('.m3u8') || leases.needsCheck(signed.sig, now);
-  if (check && !access.rights(Number(signed.user))) {
+  if (check && !access.rights(Number(signed.user), signed.session)) {
     leases.drop(signed.sig);
     return null;
   }
+  // Only the right to watch lets an address through unbound, and the stand-in's refuses it.
+  if (
+    signed.session !== null &&
+    !access.connections.admit(
+      Number(signed.user),
+      signed.session,
+      req.socket.remoteAddress ?? '',
+      signed.sig,
+      res,
+    )
+  ) {
+    return null;
+  }
   leases.touch(signed.sig, now, check, res, () => ctx.now());
-  return signed.query;
+  return signed;
 }
 
 function handleMedia(
@@ -74,11 +91,12 @@ function handleMedia(
     plain(res, 404, 'Not found');
     return true;
   }
-  const query = admit(ctx, access, scopeOf(type, rawId), name, url, res);
-  if (query === null) {
+  const signed = admit(ctx, access, scopeOf(type, rawId), name, req, url, res);
+  if (signed === null) {
     plain(res, 403, 'Forbidden');
     return true;
   }
+  const { query } = signed;
 
   if (type === 'live') {
     if (isRawTsChannel(id)) {
@@ -88,7 +106,7 @@ function handleMedia(
       else
         streamTs(
           res,
-          () => access.rights(Number(url.searchParams.get('u'))),
+          () => access.rights(Number(signed.user), signed.session),
           isDolbyChannel(id) ? dolbyTsLoop() : tsLoop(),
         );
       return true;
@@ -124,7 +142,36 @@ function handleMedia(
   return true;
 }
 
-export function mediaModule(ctx: BackendContext, rights: WatchRights = watchRights(ctx)): BackendModule {
-  const access: MediaAccess = { rights, leases: new StreamLeases() };
-  return { raw: [{ prefix: '/media/', handle: (req, res, url) => handleMedia(ctx, access, req, res, url) }] };
+/**
+ * The media routes. With a right to watch of its own (tests), the plan's
+ * connections are not counted unless `connectionsOf` is given too.
+ */
+export function mediaModule(
+  ctx: BackendContext,
+  rights?: WatchRights,
+  connectionsOf?: (userId: number) => number,
+): BackendModule {
+  const limit =
+    connectionsOf ?? (rights === undefined ? planConnections(ctx) : () => Number.POSITIVE_INFINITY);
+  const access: MediaAccess = {
+    rights: rights ?? watchRights(ctx),
+    leases: new StreamLeases(),
+    connections: new ViewerConnections(limit, () => ctx.now()),
+  };
+  return {
+    raw: [
+      {
+        prefix: '/media/catchup/',
+        handle: (req, res, url) =>
+          handleCatchup(
+            req,
+            res,
+            url,
+            ctx.now(),
+            (scope, name) => admit(ctx, access, scope, name, req, url, res)?.query ?? null,
+          ),
+      },
+      { prefix: '/media/', handle: (req, res, url) => handleMedia(ctx, access, req, res, url) },
+    ],
+  };
 }

@@ -20,6 +20,7 @@ import {
   sessionCookie,
   WEB_SESSION_COOKIE,
 } from './forms.ts';
+import { handleHandoff } from './handoff.ts';
 import { type RenewalDeps, settleHold, showHold } from './renewal.ts';
 import { methodNotAllowed, redirect, sendHtml } from './responses.ts';
 import { accountCreatedPage, dashboardPage, messagePage, registerPage, signInPage } from './templates.ts';
@@ -88,22 +89,9 @@ export function websiteModule(
       },
       {
         prefix: '/auth/handoff',
-        handle(req, res, url) {
+        async handle(req, res, url) {
           if (url.pathname !== '/auth/handoff') return false;
-          if (req.method !== 'GET') {
-            methodNotAllowed(res, 'GET');
-            return true;
-          }
-          const token = url.searchParams.get('token');
-          const spent = token === null ? null : auth.redeemHandoff(token);
-          if (spent === null) {
-            redirect(res, '/dashboard/index.php?handoff=invalid');
-            return true;
-          }
-          const session = auth.createWebSession(spent.userId, spent.sessionId);
-          redirect(res, '/dashboard/index.php', {
-            'Set-Cookie': sessionCookie(req, session.token, session.maxAgeSeconds),
-          });
+          await handleHandoff(ctx, auth, req, res, url);
           return true;
         },
       },

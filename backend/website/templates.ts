@@ -105,6 +105,7 @@ export function holdPage(h: HoldView, csrf: string): string {
 <dt>Left to pay</dt><dd>The value of ${escapeHtml(points(h.leftPoints))}</dd>
 <dt>Runs until</dt><dd>${escapeHtml(formatDate(h.expiryDate))}, then ${escapeHtml(formatDate(h.renewedExpiryDate))}</dd></dl>
 ${lapse}
+<p class="notice" role="note">This is the stand-in's website: it takes no payment. "Pay the rest" renews the subscription at once without charging anything; a real service shows its payment page here.</p>
 <form method="post" action="/dashboard/renew_hold.php">${hidden}<button type="submit" name="action" value="pay">Pay the rest</button></form>
 <form method="post" action="/dashboard/renew_hold.php">${hidden}<button class="secondary" type="submit" name="action" value="cancel">Cancel</button></form>`,
   );
@@ -145,6 +146,22 @@ export function dashboardPage(
     `<h2>Your account</h2>
 <dl><dt>Name</dt><dd>${escapeHtml(name)}</dd><dt>E-mail</dt><dd>${escapeHtml(user.email)}</dd>${subHtml}</dl>
 <form method="post" action="/dashboard/logout.php"><input type="hidden" name="csrf" value="${escapeHtml(csrf)}"><button class="secondary" type="submit">Sign out</button></form>`,
+  );
+}
+
+/** The hand-off link's question: the visitor sees whose account it opens before anything happens. */
+export function handoffPage(
+  who: { firstName: string | null; lastName: string | null; email: string },
+  token: string,
+): string {
+  const name = `${who.firstName ?? ''} ${who.lastName ?? ''}`.trim() || who.email;
+  return page(
+    'Continue to your dashboard',
+    `<h2>Continue as ${escapeHtml(name)}?</h2>
+<p>This link signs this browser in to the account <strong>${escapeHtml(who.email)}</strong>. Continue only if it is yours and you opened it from your Orvani app.</p>
+<form method="post" action="/auth/handoff"><input type="hidden" name="token" value="${escapeHtml(token)}">
+<button type="submit">Continue as ${escapeHtml(name)}</button></form>
+<p><a href="/dashboard/index.php">Not you? Sign in with your own account</a></p>`,
   );
 }
 

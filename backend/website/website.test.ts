@@ -169,26 +169,48 @@ describe('dashboard', () => {
   });
 });
 
+/** Opens a hand-off link as its own page does: the question, then its form posted from the same origin. */
+async function continueHandoff(url: string, headers: Record<string, string> = SAME_ORIGIN) {
+  const page = await fetch(url, { redirect: 'manual' });
+  const html = await page.text();
+  const token = /name="token" value="([^"]+)"/.exec(html)?.[1] ?? '';
+  const res = await fetch(`${b.origin}/auth/handoff`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/x-www-form-urlencoded', ...headers },
+    body: new URLSearchParams({ token }).toString(),
+    redirect: 'manual',
+  });
+  return { page, html, res };
+}
+
+const SAME_ORIGIN = { 'Sec-Fetch-Site': 'same-origin' };
+
 describe('web hand-off', () => {
   it('gives a one-time link on the origin that signs the browser in', async () => {
     const url = await handoffUrl('expired@orvani.example');
     expect(url.startsWith(`${b.origin}/auth/handoff?token=`)).toBe(true);
 
-    const first = await fetch(url, { redirect: 'manual' });
+    const { page, html, res: first } = await continueHandoff(url);
+    expect(page.status).toBe(200);
+    expect(page.headers.get('set-cookie')).toBeNull();
+    expect(html).toContain('Continue as Sam Rivera');
+    expect(html).toContain('<form method="post" action="/auth/handoff">');
     expect(first.status).toBe(303);
     expect(first.headers.get('location')).toBe('/dashboard/index.php');
     const setCookie = first.headers.get('set-cookie') ?? '';
     expect(setCookie).toMatch(/HttpOnly/);
     expect(setCookie).toMatch(/SameSite=Lax/);
     expect(setCookie).not.toContain(new URL(url).searchParams.get('token'));
-    const html = await (await dashboard(cookieFrom(first))).text();
-    expect(html).toContain('Sam Rivera');
-    expect(html).toContain('EXPIRED');
+    const dash = await (await dashboard(cookieFrom(first))).text();
+    expect(dash).toContain('Sam Rivera');
+    expect(dash).toContain('EXPIRED');
 
-    const second = await fetch(url, { redirect: 'manual' });
-    expect(second.status).toBe(303);
-    expect(second.headers.get('set-cookie')).toBeNull();
-    expect(second.headers.get('location')).toBe('/dashboard/index.php?handoff=invalid');
+    const second = await continueHandoff(url);
+    expect(second.page.status).toBe(303);
+    expect(second.page.headers.get('location')).toBe('/dashboard/index.php?handoff=invalid');
+    expect(second.res.status).toBe(303);
+    expect(second.res.headers.get('set-cookie')).toBeNull();
+    expect(second.res.headers.get('location')).toBe('/dashboard/index.php?handoff=invalid');
   });
 
   it.each([
@@ -197,8 +219,34 @@ describe('web hand-off', () => {
   ])('a link opened %s two minutes works: %s', async (_name, seconds, works) => {
     const url = await handoffUrl('demo@orvani.example');
     clock += seconds * 1000;
-    const res = await fetch(url, { redirect: 'manual' });
+    const { res } = await continueHandoff(url);
     expect(res.headers.get('set-cookie') !== null).toBe(works);
+  });
+
+  // Another site sends the visitor's browser to its own account's link.
+  it('signs nobody in by opening the link: the visitor sees whose account it is', async () => {
+    const url = await handoffUrl('friend@orvani.example');
+    for (let i = 0; i < 2; i++) {
+      const res = await fetch(url, { redirect: 'manual', headers: { 'Sec-Fetch-Site': 'cross-site' } });
+      expect(res.status).toBe(200);
+      expect(res.headers.get('set-cookie')).toBeNull();
+      expect(res.headers.get('referrer-policy')).toBe('no-referrer');
+      expect(res.headers.get('content-security-policy')).toContain("frame-ancestors 'none'");
+      expect(await res.text()).toContain('friend@orvani.example');
+    }
+  });
+
+  it.each<[string, Record<string, string>]>([
+    ['marked cross-site by the browser', { 'Sec-Fetch-Site': 'cross-site' }],
+    ['from another origin', { Origin: 'https://elsewhere.example' }],
+    ['from a hidden origin', { Origin: 'null' }],
+  ])('refuses the form posted %s and keeps the link unspent', async (_name, headers) => {
+    const url = await handoffUrl('friend@orvani.example');
+    const forged = await continueHandoff(url, headers);
+    expect(forged.res.status).toBe(403);
+    expect(forged.res.headers.get('set-cookie')).toBeNull();
+    const own = await continueHandoff(url);
+    expect(own.res.headers.get('set-cookie')).toMatch(/^orvani_web=/);
   });
 
   it.each([
@@ -208,6 +256,9 @@ describe('web hand-off', () => {
     const res = await fetch(`${b.origin}${path}`, { redirect: 'manual' });
     expect(res.status).toBe(303);
     expect(res.headers.get('set-cookie')).toBeNull();
+    const posted = await continueHandoff(`${b.origin}${path}`);
+    expect(posted.res.status).toBe(303);
+    expect(posted.res.headers.get('set-cookie')).toBeNull();
   });
 
   it.each([
@@ -329,6 +380,8 @@ describe('referral sign-ups and renewals paid on the dashboard', () => {
     expect(offer).toContain('120 points');
     expect(offer).toContain('The value of 80 points'); // 200 for the month, 120 held
     expect(offer).toContain('>Pay the rest</button>');
+    // No payment is taken here, and the page says so.
+    expect(offer).toContain('it takes no payment');
     expect(offer).toContain('>Cancel</button>');
     const csrf = csrfOf(offer);
     expect(csrf).not.toBe('');

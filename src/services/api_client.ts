@@ -1,5 +1,6 @@
 import { isJsonObject, jsonTextForm } from '../models/json_fields.ts';
-import { type HttpRequest, type HttpResponse, platform } from '../platform/platform.ts';
+import { processLocks } from '../platform/locks.ts';
+import { type HttpRequest, type HttpResponse, type Locks, platform } from '../platform/platform.ts';
 import type { TokenStore } from './token_store.ts';
 
 /** The outcome of every back-end call; transport failures are values too. */
@@ -14,6 +15,8 @@ export class ApiResult {
 }
 
 export const REQUEST_TIMEOUT_MS = 20_000;
+/** The lock under which a token pair is refreshed, shared by the app's tabs. */
+export const REFRESH_LOCK = 'orvani-token-refresh';
 const DESCRIBE_LIMIT = 160;
 
 // Charset names as registered, lower-cased, plus the unregistered spellings servers commonly send.
@@ -75,6 +78,10 @@ export function decodeBody(res: HttpResponse): { data: unknown; unreadable: bool
     return { data: {}, unreadable: true };
   }
 }
+
+/** A platform without shared locks is the store's only user: a lock within the process does. */
+const ownLocks = processLocks();
+const refreshLocks = (): Locks => platform().locks ?? ownLocks;
 
 export class ApiClient {
   private _refreshing: { token: string; outcome: Promise<boolean> } | null = null;
@@ -139,22 +146,32 @@ export class ApiClient {
 
   // Requests that meet 401 together share one refresh: the back end rotates refresh
   // tokens, so a second refresh with the same token would end the session.
-  private async _sharedRefresh(refreshToken: string): Promise<boolean> {
-    let current: Awaited<ReturnType<TokenStore['readTokens']>>;
-    try {
-      current = await this.tokenStore.readTokens();
-    } catch {
-      return false;
-    }
+  private _sharedRefresh(refreshToken: string): Promise<boolean> {
     if (this._refreshing?.token === refreshToken) return this._refreshing.outcome;
-    if (current === null) return false;
-    // Already rotated by a refresh that finished meanwhile: the new pair is in the store.
-    if (current.refreshToken !== refreshToken) return true;
-    const outcome = this._tryRefresh(refreshToken).finally(() => {
+    const outcome = this._refreshInTurn(refreshToken).finally(() => {
       if (this._refreshing?.outcome === outcome) this._refreshing = null;
     });
     this._refreshing = { token: refreshToken, outcome };
     return outcome;
+  }
+
+  // Other tabs hold the same stored pair: one refresh at a time across all of them, and
+  // the pair read again inside the lock, where another tab may already have rotated it.
+  private async _refreshInTurn(refreshToken: string): Promise<boolean> {
+    try {
+      return await refreshLocks().exclusive(REFRESH_LOCK, async () => {
+        const current = await this.tokenStore.readTokens();
+        if (current === null) return false;
+        // Already rotated by a refresh that finished meanwhile: the new pair is in the store.
+        if (current.refreshToken !== refreshToken) return true;
+        if (await this._tryRefresh(refreshToken)) return true;
+        // Cleared before the lock is let go, so the tabs waiting for it do not try the dead pair again.
+        await this.tokenStore.clear();
+        return false;
+      });
+    } catch {
+      return false;
+    }
   }
 
   private async _tryRefresh(refreshToken: string): Promise<boolean> {

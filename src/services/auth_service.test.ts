@@ -1,9 +1,13 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DeviceSession } from '../models/device_session.ts';
+import { processLocks } from '../platform/locks.ts';
 import { type MemoryPlatformOptions, memoryPlatform } from '../platform/memory.ts';
 import { setPlatform } from '../platform/platform.ts';
 import { DEMO_PASSWORD, startTestBackend, type TestBackend } from '../testing/test_backend.ts';
+import { ApiClient } from './api_client.ts';
 import { AppState } from './app_state.ts';
+import { AuthService } from './auth_service.ts';
+import { TokenStore } from './token_store.ts';
 
 let backend: TestBackend;
 beforeAll(async () => {
@@ -58,5 +62,82 @@ describe('the device the account lists for a sign-in', () => {
   ])('%s', async (_name, options, failName, name, type) => {
     const s = await listedAs(options, failName);
     expect([s.deviceName, s.deviceType]).toEqual([name, type]);
+  });
+});
+
+describe('tabs whose access tokens expire together', () => {
+  /** A tab of one browser: its own client, over the device's one store and its locks. */
+  function tab(onUnauthorized: () => void) {
+    const tokens = new TokenStore();
+    const api = new ApiClient(backend.apiBase, tokens, onUnauthorized);
+    return new AuthService(api, tokens);
+  }
+
+  async function signedInTabs(count: number) {
+    setPlatform(memoryPlatform());
+    let signedOut = 0;
+    const tabs = Array.from({ length: count }, () => tab(() => signedOut++));
+    expect((await tabs[0].login('demo@orvani.example', DEMO_PASSWORD)).success).toBe(true);
+    const userId = Number(await tabs[0].tokenStore.readUserId());
+    backend.auth.resetCounters();
+    return { tabs, userId, signedOut: () => signedOut };
+  }
+
+  it.each([
+    ['two tabs, one request each', 2, 1],
+    ['three tabs, three requests each', 3, 3],
+  ])('%s: one refresh, and every tab stays signed in', async (_name, count, requests) => {
+    const { tabs, userId, signedOut } = await signedInTabs(count);
+    backend.auth.expireAccessTokens(userId);
+    const answers = await Promise.all(
+      tabs.flatMap((t) => Array.from({ length: requests }, () => t.api.request('/me.php'))),
+    );
+    expect(answers.map((a) => a.statusCode)).toEqual(answers.map(() => 200));
+    expect(signedOut()).toBe(0);
+    const counters = backend.auth.counters(userId);
+    expect([counters.refreshes, counters.refreshRefused]).toEqual([1, 0]);
+    // The session lives on: a later expiry is refreshed again without trouble.
+    backend.auth.expireAccessTokens(userId);
+    expect((await tabs[count - 1].restoreSession())?.email).toBe('demo@orvani.example');
+    expect(backend.auth.counters(userId).refreshes).toBe(2);
+  });
+
+  it('signs every tab out after one refused refresh, none trying the dead pair again', async () => {
+    const { tabs, userId, signedOut } = await signedInTabs(2);
+    backend.auth.expireAccessTokens(userId);
+    backend.auth.revokeRefreshTokens(userId);
+    const answers = await Promise.all(tabs.map((t) => t.api.request('/me.php')));
+    expect(answers.map((a) => a.statusCode)).toEqual([401, 401]);
+    expect(signedOut()).toBe(2);
+    expect(await tabs[1].tokenStore.readTokens()).toBeNull();
+    expect(backend.auth.counters(userId).refreshRefused).toBe(1);
+  });
+});
+
+describe('the process-wide lock', () => {
+  it('runs the jobs under one name in turn, in the order asked, past a failing one', async () => {
+    const locks = processLocks();
+    const log: string[] = [];
+    const job =
+      (name: string, fail = false) =>
+      async () => {
+        log.push(`start ${name}`);
+        await Promise.resolve();
+        await Promise.resolve();
+        log.push(`end ${name}`);
+        if (fail) throw new Error(name);
+        return name;
+      };
+    const results = await Promise.allSettled([
+      locks.exclusive('a', job('1')),
+      locks.exclusive('a', job('2', true)),
+      locks.exclusive('a', job('3')),
+      locks.exclusive('b', job('other')),
+    ]);
+    expect(results.map((r) => r.status)).toEqual(['fulfilled', 'rejected', 'fulfilled', 'fulfilled']);
+    const inA = log.filter((l) => !l.endsWith('other'));
+    expect(inA).toEqual(['start 1', 'end 1', 'start 2', 'end 2', 'start 3', 'end 3']);
+    // Another name does not wait for the first.
+    expect(log.indexOf('start other')).toBeLessThan(log.indexOf('end 1'));
   });
 });

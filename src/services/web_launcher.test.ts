@@ -34,7 +34,16 @@ test('a signed-in user gets a one-time link that signs the browser in once', asy
   const [first, second] = p.openedUrls;
   expect(first.startsWith(backend.origin)).toBe(true);
   expect(first).not.toBe(second);
-  const use = async () => (await fetch(first, { redirect: 'manual' })).headers.get('set-cookie');
+  // The link's page asks first; its own form, posted from that page, signs the browser in.
+  const use = async () =>
+    (
+      await fetch(new URL('/auth/handoff', first), {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/x-www-form-urlencoded', 'Sec-Fetch-Site': 'same-origin' },
+        body: new URLSearchParams({ token: new URL(first).searchParams.get('token') ?? '' }).toString(),
+        redirect: 'manual',
+      })
+    ).headers.get('set-cookie');
   expect(await use()).toMatch(/HttpOnly/i);
   expect(await use()).toBeNull();
 });

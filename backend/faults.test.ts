@@ -124,7 +124,8 @@ describe('injected faults', () => {
       });
     await expect(register()).rejects.toThrow();
     expect(b.auth.findUserByEmail('lost-answer@orvani.example')).not.toBeNull();
-    expect((await register()).status).toBe(409);
+    // The retry is answered as the first would have been; the account exists once.
+    expect((await register()).status).toBe(201);
   });
 
   it('delay holds the answer back and then answers normally', async () => {

@@ -6,11 +6,17 @@ import http from 'node:http';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import { Agent, fetch as poolFetch } from 'undici';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { LIVE_ID_BASE } from './catalog_data.ts';
 import { MEDIA_URL_LIFETIME_MS, RIGHTS_RECHECK_MS } from './media/index.ts';
 import { TRANSFER_RATE_LIMIT } from './referral.ts';
-import { type BackendOptions, type RunningBackend, startBackend } from './server.ts';
+import {
+  type BackendOptions,
+  DEFAULT_MAX_CONNECTIONS_PER_ADDRESS,
+  type RunningBackend,
+  startBackend,
+} from './server.ts';
 import { ITEM_MAX_DEPTH } from './watchlist.ts';
 
 // biome-ignore lint/suspicious/noExplicitAny: answers are read loosely; the assertions check their shape
@@ -102,7 +108,18 @@ describe('sign-in limits', () => {
   );
 
   it('refuses what does not fit the hashing queue at once; static files and other clients are served', async () => {
-    const flood = Array.from({ length: 400 }, (_, i) => appLogin(`nobody${i}@flood.example`, 'guess'));
+    // Half the connections one address may hold (the rest stay for its other requests), all kept busy.
+    const pool = new Agent({ connections: DEFAULT_MAX_CONNECTIONS_PER_ADDRESS / 2 });
+    const floodLogin = async (email: string) => {
+      const res = await poolFetch(`${b.origin}/api/v1/auth/login.php`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify({ email, password: 'guess', device_name: 'Test', device_type: 'ANDROID' }),
+        dispatcher: pool,
+      });
+      return { status: res.status, data: (await res.json()) as Json };
+    };
+    const flood = Array.from({ length: 400 }, (_, i) => floodLogin(`nobody${i}@flood.example`));
     const page = await fetch(`${b.origin}/`);
     expect(page.status).toBe(200);
     // One address holds only a few places in the queue: another client signs in meanwhile.
@@ -114,6 +131,7 @@ describe('sign-in limits', () => {
     // The address's own limit caps what one client can have hashed in the window.
     expect(evaluated.length).toBeLessThanOrEqual(50);
     expect(answers.every((a) => a.status === 422 || a.status === 429)).toBe(true);
+    await pool.close();
   });
 });
 
@@ -173,7 +191,9 @@ describe('website forms', () => {
 describe('website sessions born of an app session', () => {
   async function dashboardCookie(access: string): Promise<string> {
     const r = await api('/auth/web-handoff.php', { token: access, body: { target: 'dashboard' } });
-    const res = await fetch(r.data.url, { redirect: 'manual' });
+    // The link asks first; its own page's form signs the browser in.
+    const token = new URL(r.data.url).searchParams.get('token') ?? '';
+    const res = await form('/auth/handoff', { token }, { 'Sec-Fetch-Site': 'same-origin' });
     expect(res.status).toBe(303);
     return (res.headers.get('set-cookie') ?? '').split(';')[0];
   }

@@ -9,5 +9,6 @@ export {
   POINTS_PER_CONNECTION_MONTH,
   REFERRAL_REWARD_POINTS,
   TRANSFER_RATE_LIMIT,
+  TRANSFER_RATE_LIMIT_PER_ADDRESS,
 } from './referral/referral_rules.ts';
 export { ENTRY_STATUSES, ENTRY_TYPES } from './referral/referral_schema.ts';

@@ -4,8 +4,14 @@
 import crypto from 'node:crypto';
 import http, { type IncomingMessage, type ServerResponse } from 'node:http';
 import https from 'node:https';
-import type { AddressInfo } from 'node:net';
-import { AuthStore, authModule, type LoginLimits } from './auth.ts';
+import type { AddressInfo, Socket } from 'node:net';
+import {
+  AuthStore,
+  authModule,
+  type LoginLimits,
+  type MailMessage,
+  type RegistrationLimits,
+} from './auth.ts';
 import { catalogModule } from './catalog.ts';
 import { openDatabase } from './db.ts';
 import { DEFAULT_DEMO_PASSWORD, seedDemoAccounts } from './demo_accounts.ts';
@@ -19,7 +25,7 @@ import {
   testRoutes,
   truncateRawResponse,
 } from './faults.ts';
-import { createMediaLocator, mediaModule } from './media/index.ts';
+import { createMediaLocator, inDeviceSession, mediaModule } from './media/index.ts';
 import { DEFAULT_SHAPES_DIR, SHAPES_PREFIX, shapesHandler } from './media/shapes/index.ts';
 import { referralModule } from './referral.ts';
 import { StaticFiles } from './static_files.ts';
@@ -56,10 +62,20 @@ export interface BackendOptions {
   publicOrigin?: string;
   /** Sign-in limits per client address and on concurrent hashing. */
   loginLimits?: Partial<LoginLimits>;
+  /** Registration limits per client address, overall, and on its share of hashing. */
+  registrationLimits?: Partial<RegistrationLimits>;
+  /** Where the mails the service would send go; the log by default. */
+  mail?: (message: MailMessage) => void;
   /** How long a client may take to send its headers, its whole request, and how long a connection may sit idle. */
   timeouts?: Partial<ServerTimeouts>;
   /** Connections open at once; past it, new ones are closed at once. */
   maxConnections?: number;
+  /**
+   * Connections one remote address may hold open at once (running streams
+   * included); past it, its new ones are closed at once. 0: no cap, for a
+   * server that sees every client through one reverse proxy.
+   */
+  maxConnectionsPerAddress?: number;
   /** Test mode: the stream shapes served under "/__test/shapes/". */
   shapesDir?: string;
 }
@@ -73,6 +89,12 @@ export interface ServerTimeouts {
 /** Node's defaults hold a slow client for one to five minutes. */
 export const DEFAULT_TIMEOUTS: ServerTimeouts = { headersMs: 10_000, requestMs: 30_000, idleMs: 30_000 };
 export const DEFAULT_MAX_CONNECTIONS = 1024;
+/**
+ * Enough for several players and browsers of one household behind one address.
+ * In production a reverse proxy stands in front and bounds clients itself;
+ * this only keeps one client of the stand-in from taking every connection.
+ */
+export const DEFAULT_MAX_CONNECTIONS_PER_ADDRESS = 64;
 
 export interface RunningBackend {
   origin: string;
@@ -201,6 +223,52 @@ function listen(server: http.Server, port: number, host: string): Promise<number
   });
 }
 
+/**
+ * Open connections per remote address. At the cap, a new connection takes the
+ * place of one of the address's connections that is answering nothing (idle
+ * between requests, or still sending its first one); when every one is busy
+ * answering (a stream, a slow download) the new one is closed at once.
+ */
+class ConnectionsPerAddress {
+  readonly cap: number;
+  /** Each address's sockets, oldest first. */
+  private readonly _open = new Map<string, Set<Socket>>();
+  private readonly _busy = new WeakSet<Socket>();
+
+  constructor(cap: number) {
+    this.cap = cap;
+  }
+
+  admit(socket: Socket): void {
+    const address = socket.remoteAddress ?? '';
+    let sockets = this._open.get(address);
+    if (sockets === undefined) {
+      sockets = new Set();
+      this._open.set(address, sockets);
+    }
+    if (sockets.size >= this.cap) {
+      const spare = [...sockets].find((s) => !this._busy.has(s));
+      if (spare === undefined) {
+        socket.destroy();
+        return;
+      }
+      sockets.delete(spare);
+      spare.destroy();
+    }
+    sockets.add(socket);
+    const held = sockets;
+    socket.once('close', () => {
+      held.delete(socket);
+      if (held.size === 0 && this._open.get(address) === held) this._open.delete(address);
+    });
+  }
+
+  serving(socket: Socket, res: ServerResponse): void {
+    this._busy.add(socket);
+    res.once('close', () => this._busy.delete(socket));
+  }
+}
+
 export async function startBackend(options: BackendOptions = {}): Promise<RunningBackend> {
   const host = options.host ?? '127.0.0.1';
   const scheme = options.tls === undefined ? 'http' : 'https';
@@ -218,7 +286,10 @@ export async function startBackend(options: BackendOptions = {}): Promise<Runnin
     media: createMediaLocator(secret, () => origin, now),
   };
 
-  const auth = new AuthStore(ctx, options.accessTokenTtlSeconds ?? 900, undefined, options.loginLimits);
+  const auth = new AuthStore(ctx, options.accessTokenTtlSeconds ?? 900, undefined, options.loginLimits, {
+    registration: options.registrationLimits,
+    mail: options.mail,
+  });
   const faults = createFaultInjector(ctx);
   const testApi = faults === null ? null : testRoutes(auth, faults);
   const shapes = faults === null ? null : shapesHandler(options.shapesDir ?? DEFAULT_SHAPES_DIR);
@@ -235,7 +306,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<Runnin
   ];
   const apiTable = buildApiTable(modules);
   const rawRoutes: RawRoute[] = modules.flatMap((m) => m.raw ?? []);
-  const staticFiles = options.staticDir ? new StaticFiles(options.staticDir) : null;
+  const staticFiles = options.staticDir ? new StaticFiles(options.staticDir, () => [origin]) : null;
 
   async function handleApi(
     req: IncomingMessage,
@@ -278,15 +349,18 @@ export async function startBackend(options: BackendOptions = {}): Promise<Runnin
       send(jsonError(401, 'unauthorized', 'The access token is missing, expired or revoked.'));
       return;
     }
-    const reply = await route.handle({
-      method: route.method,
-      path: apiPath,
-      query: url.searchParams,
-      body,
-      headers: req.headers,
-      user,
-      clientAddress: req.socket.remoteAddress ?? '',
-    });
+    // Stream addresses handed out in this answer belong to the token's device session.
+    const reply = await inDeviceSession(user?.sessionId ?? null, () =>
+      route.handle({
+        method: route.method,
+        path: apiPath,
+        query: url.searchParams,
+        body,
+        headers: req.headers,
+        user,
+        clientAddress: req.socket.remoteAddress ?? '',
+      }),
+    );
     send(reply);
   }
 
@@ -386,6 +460,10 @@ export async function startBackend(options: BackendOptions = {}): Promise<Runnin
     // How often Node looks for clients past those limits (30 s by default).
     connectionsCheckingInterval: Math.max(50, Math.min(1000, Math.floor(timeouts.headersMs / 4))),
   };
+  // Shared by the IPv4 and IPv6 listeners: one client is one address whichever it reaches.
+  const perAddress = new ConnectionsPerAddress(
+    options.maxConnectionsPerAddress ?? DEFAULT_MAX_CONNECTIONS_PER_ADDRESS,
+  );
   const makeServer = () => {
     const server =
       options.tls === undefined
@@ -393,6 +471,13 @@ export async function startBackend(options: BackendOptions = {}): Promise<Runnin
         : https.createServer({ ...serverOptions, ...options.tls }, onRequest);
     server.timeout = timeouts.idleMs;
     server.maxConnections = options.maxConnections ?? DEFAULT_MAX_CONNECTIONS;
+    // Before TLS or HTTP sees the connection, so a refused one costs nothing more.
+    if (perAddress.cap > 0) {
+      server.prependListener('connection', (socket: Socket) => perAddress.admit(socket));
+      server.prependListener('request', (req: IncomingMessage, res: ServerResponse) =>
+        perAddress.serving(req.socket, res),
+      );
+    }
     return server;
   };
   const servers: http.Server[] = [];

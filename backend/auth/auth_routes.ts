@@ -46,7 +46,9 @@ export function authModule(ctx: BackendContext, store: AuthStore): BackendModule
           if (deviceName === undefined || deviceType === undefined) {
             return jsonError(400, 'invalid_request', 'device_name and device_type must be texts.');
           }
-          const check = await store.checkCredentials(b.email, b.password, req.clientAddress);
+          // A device that still holds a live session of the account may show its refresh token.
+          const known = typeof b.refresh_token === 'string' ? b.refresh_token : null;
+          const check = await store.checkCredentials(b.email, b.password, req.clientAddress, known);
           if (!check.ok) {
             switch (check.reason) {
               case 'locked':

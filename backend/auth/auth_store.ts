@@ -4,19 +4,41 @@ import crypto from 'node:crypto';
 import { isoDate } from '../db.ts';
 import { effectiveStatus, type SubscriptionRow, subscriptionReader } from '../subscription.ts';
 import type { AuthedUser, BackendContext } from '../types.ts';
-import { AttemptWindow, HashGate } from './login_attempts.ts';
+import { AttemptWindow, HashGate, signInDelayMs } from './login_attempts.ts';
 import { hashPassword, newToken, normaliseEmail, sha256, verifyPassword } from './passwords.ts';
 
 const REFRESH_TTL_MS = 30 * 24 * 3600 * 1000;
 const HANDOFF_TTL_MS = 2 * 60 * 1000;
 const WEB_SESSION_TTL_MS = 12 * 3600 * 1000;
 const LOGIN_WINDOW_MS = 15 * 60 * 1000;
-const LOGIN_MAX_FAILURES = 5;
+/** Failed sign-ins on one account from one client address before that address is refused for it. */
+export const LOGIN_MAX_FAILURES = 5;
 /** Failed sign-ins one client address may make in the window, whatever accounts it tries. */
 export const LOGIN_MAX_FAILURES_PER_ADDRESS = 50;
+/**
+ * Past this many failures on an account from all addresses together, every
+ * further attempt on it waits, twice as long per failure up to the maximum:
+ * guessing slows down, but the member with the right password still gets in.
+ */
+export const SLOWDOWN_AFTER_FAILURES = 5;
+export const SLOWDOWN_BASE_MS = 250;
+export const SLOWDOWN_MAX_MS = 4000;
 /** Password hashes computed at once, and how many more may wait; the thread pool has four threads. */
 export const HASHING_CONCURRENCY = 2;
 export const HASHING_QUEUE = 16;
+/**
+ * Registration hashes in a share of its own beside the sign-ins' one, so a
+ * flood of sign-ups never takes the capacity sign-ins need.
+ */
+export const REGISTRATION_HASHING = 1;
+export const REGISTRATION_QUEUE = 8;
+/** Registrations one client address may send per hour, and all addresses together per minute. */
+export const REGISTRATIONS_PER_ADDRESS = 10;
+export const REGISTRATIONS_PER_MINUTE = 60;
+const REGISTRATION_ADDRESS_WINDOW_MS = 60 * 60 * 1000;
+const REGISTRATION_OVERALL_WINDOW_MS = 60 * 1000;
+/** Account-wide failures kept per account: enough to reach the longest wait. */
+const ACCOUNT_FAILURES_KEPT = 64;
 /** Sign-ins one client address may have waiting or being hashed at once, so it cannot hold the whole queue. */
 export const HASHING_PER_ADDRESS = 8;
 /** Past this many addresses with recent failures, stale ones are swept. */
@@ -27,6 +49,7 @@ const LAST_USED_GRANULARITY_MS = 30 * 1000;
 export const INVALID_CREDENTIALS_MESSAGE = 'Incorrect e-mail or password.';
 export const TOO_MANY_ATTEMPTS_MESSAGE = 'Too many sign-in attempts. Please wait 15 minutes and try again.';
 export const BUSY_MESSAGE = 'Too many sign-ins at once. Please try again in a moment.';
+export const REGISTRATION_LIMIT_MESSAGE = 'Too many registrations from here. Please try again later.';
 
 interface UserRow {
   id: number;
@@ -76,20 +99,67 @@ export type CredentialCheck =
   { ok: true; userId: number } | { ok: false; reason: 'invalid' | 'locked' | 'busy' };
 
 export interface LoginLimits {
+  /** Failures on one account from one address in the window. */
+  perAccountAddress: number;
   perAddress: number;
   hashing: number;
   queue: number;
   hashingPerAddress: number;
+  slowdownAfter: number;
+  slowdownBaseMs: number;
+  slowdownMaxMs: number;
 }
+
+export interface RegistrationLimits {
+  perAddress: number;
+  perMinute: number;
+  hashing: number;
+  queue: number;
+}
+
+/** A mail the service sends; the stand-in writes it to its log. */
+export interface MailMessage {
+  to: string;
+  subject: string;
+  text: string;
+}
+
+export interface AuthStoreOptions {
+  registration?: Partial<RegistrationLimits>;
+  mail?: (message: MailMessage) => void;
+}
+
+/**
+ * What a registration came to. An address that already has an account is
+ * answered exactly as a new one (its owner is told by mail), so `userId` is
+ * there only for the server's own use and must not change the reply.
+ */
+export type RegistrationOutcome =
+  { kind: 'accepted'; userId: number | null } | { kind: 'busy' } | { kind: 'limited' };
+
+function logMail(m: MailMessage): void {
+  console.log(`[mail] to ${m.to}: ${m.subject}`);
+}
+
+const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 export class AuthStore {
   private readonly _ctx: BackendContext;
   private readonly _accessTtlMs: number;
-  /** Per account (normalised e-mail). */
+  /** Per account seen from one client address. */
   private readonly _failures: AttemptWindow;
   private readonly _addresses: AttemptWindow;
+  /** Per account from all addresses: only slows attempts down, never refuses them. */
+  private readonly _accountFailures: AttemptWindow;
   private readonly _hashing: HashGate;
   private readonly _perAddress: number;
+  private readonly _slowdown: { after: number; baseMs: number; maxMs: number };
+  private readonly _registrationHashing: HashGate;
+  private readonly _registrationsPerAddress: AttemptWindow;
+  private readonly _registrationsOverall: AttemptWindow;
+  private readonly _mail: (message: MailMessage) => void;
+  /** Refresh-token hashes of known-device sign-ins being evaluated. */
+  private readonly _knownPending = new Set<string>();
   private readonly _counters = new Map<number, UserCounters>();
   private _dummyHash: Promise<string> | null = null;
   private readonly _subscriptionOf: (userId: number) => SubscriptionRow | null;
@@ -99,11 +169,46 @@ export class AuthStore {
     accessTokenTtlSeconds: number,
     maxTrackedAddresses = MAX_TRACKED_ADDRESSES,
     limits: Partial<LoginLimits> = {},
+    options: AuthStoreOptions = {},
   ) {
     this._ctx = ctx;
     this._accessTtlMs = accessTokenTtlSeconds * 1000;
     const now = () => ctx.now();
-    this._failures = new AttemptWindow(LOGIN_MAX_FAILURES, LOGIN_WINDOW_MS, maxTrackedAddresses, now);
+    this._failures = new AttemptWindow(
+      limits.perAccountAddress ?? LOGIN_MAX_FAILURES,
+      LOGIN_WINDOW_MS,
+      maxTrackedAddresses,
+      now,
+    );
+    this._accountFailures = new AttemptWindow(
+      ACCOUNT_FAILURES_KEPT,
+      LOGIN_WINDOW_MS,
+      maxTrackedAddresses,
+      now,
+    );
+    this._slowdown = {
+      after: limits.slowdownAfter ?? SLOWDOWN_AFTER_FAILURES,
+      baseMs: limits.slowdownBaseMs ?? SLOWDOWN_BASE_MS,
+      maxMs: limits.slowdownMaxMs ?? SLOWDOWN_MAX_MS,
+    };
+    const reg = options.registration ?? {};
+    this._registrationHashing = new HashGate(
+      reg.hashing ?? REGISTRATION_HASHING,
+      reg.queue ?? REGISTRATION_QUEUE,
+    );
+    this._registrationsPerAddress = new AttemptWindow(
+      reg.perAddress ?? REGISTRATIONS_PER_ADDRESS,
+      REGISTRATION_ADDRESS_WINDOW_MS,
+      maxTrackedAddresses,
+      now,
+    );
+    this._registrationsOverall = new AttemptWindow(
+      reg.perMinute ?? REGISTRATIONS_PER_MINUTE,
+      REGISTRATION_OVERALL_WINDOW_MS,
+      1,
+      now,
+    );
+    this._mail = options.mail ?? logMail;
     this._addresses = new AttemptWindow(
       limits.perAddress ?? LOGIN_MAX_FAILURES_PER_ADDRESS,
       LOGIN_WINDOW_MS,
@@ -224,34 +329,65 @@ export class AuthStore {
     };
   }
 
-  // ---- credentials and the attempt limit
+  // ---- credentials and the attempt limits
 
   /**
-   * Checks e-mail and password. The attempt is counted for the account and the
-   * client address before the hash is computed, so parallel guesses cannot
-   * slip past the limit while earlier ones are still being evaluated.
+   * Checks e-mail and password. The attempt is counted for the account as seen
+   * from the client address, and for the address, before the hash is
+   * computed, so parallel guesses cannot slip past the limit while earlier
+   * ones are still being evaluated. Failures from other addresses only slow
+   * the account down, so nobody elsewhere can lock its member out; and a
+   * sign-in that shows a live refresh token of one of the account's device
+   * sessions is never refused by a limit.
    */
-  async checkCredentials(email: string, password: string, clientAddress = ''): Promise<CredentialCheck> {
+  async checkCredentials(
+    email: string,
+    password: string,
+    clientAddress = '',
+    refreshToken: string | null = null,
+  ): Promise<CredentialCheck> {
     const account = normaliseEmail(email);
-    if (!this._failures.reserve(account)) return { ok: false, reason: 'locked' };
-    if (!this._addresses.reserve(clientAddress)) {
-      this._failures.settle(account, false);
-      return { ok: false, reason: 'locked' };
-    }
-    const settle = (failed: boolean) => {
-      this._failures.settle(account, failed);
-      this._addresses.settle(clientAddress, failed);
-    };
-    if (this._addresses.pending(clientAddress) > this._perAddress) {
-      settle(false);
-      return { ok: false, reason: 'busy' };
-    }
     const user = this.findUserByEmail(email);
+    // One sign-in at a time per device goes past the limits: a copied token cannot flood the hashing.
+    const device = refreshToken === null ? null : sha256(refreshToken);
+    const known =
+      user !== null &&
+      device !== null &&
+      !this._knownPending.has(device) &&
+      this._liveSession(user.id, device);
+    // Without a known address (calls from within the server) the account alone is the key.
+    const pair = clientAddress === '' ? account : `${account}\n${clientAddress}`;
+    let settle: (failed: boolean) => void;
+    if (known) {
+      this._knownPending.add(device);
+      settle = (failed) => {
+        this._knownPending.delete(device);
+        if (failed) this._failures.record(pair);
+      };
+    } else {
+      if (!this._failures.reserve(pair)) return { ok: false, reason: 'locked' };
+      if (!this._addresses.reserve(clientAddress)) {
+        this._failures.settle(pair, false);
+        return { ok: false, reason: 'locked' };
+      }
+      settle = (failed) => {
+        this._failures.settle(pair, failed);
+        this._addresses.settle(clientAddress, failed);
+      };
+      if (this._addresses.pending(clientAddress) > this._perAddress) {
+        settle(false);
+        return { ok: false, reason: 'busy' };
+      }
+      const { after, baseMs, maxMs } = this._slowdown;
+      const wait = signInDelayMs(this._accountFailures.failures(account), after, baseMs, maxMs);
+      if (wait > 0) await sleep(wait);
+    }
     // Unknown addresses still pay for a hash so timing does not tell them apart.
     this._dummyHash ??= hashPassword(newToken());
     const dummy = this._dummyHash;
-    const evaluation = this._hashing.run(async () =>
-      verifyPassword(password, user?.password_hash ?? (await dummy)),
+    const evaluation = this._hashing.run(
+      async () => verifyPassword(password, user?.password_hash ?? (await dummy)),
+      known,
     );
     if (evaluation === null) {
       settle(false);
@@ -266,16 +402,89 @@ export class AuthStore {
     }
     if (user === null || !good) {
       settle(true);
+      this._accountFailures.record(account);
       return { ok: false, reason: 'invalid' };
     }
     settle(false);
-    this._failures.forget(account);
+    this._failures.forget(pair);
+    this._accountFailures.forget(account);
     return { ok: true, userId: user.id };
   }
 
-  /** Runs a job that hashes a password inside the hashing bound; null when the queue is full. */
+  /** Whether `refreshToken` is the current, unspent refresh token of a live device session of the user. */
+  holdsLiveSession(userId: number, refreshToken: string): boolean {
+    return this._liveSession(userId, sha256(refreshToken));
+  }
+
+  private _liveSession(userId: number, tokenHash: string): boolean {
+    const row = this._ctx.db
+      .prepare(
+        `SELECT 1 FROM refresh_tokens r JOIN device_sessions s ON s.id = r.session_id
+         WHERE r.token_hash = ? AND r.user_id = ? AND r.used_at IS NULL AND r.revoked_at IS NULL
+           AND r.expires_at > ? AND s.revoked_at IS NULL`,
+      )
+      .get(tokenHash, userId, this._ctx.now());
+    return row !== undefined;
+  }
+
+  /**
+   * Hashing work other than sign-ins (registration, password changes) runs in
+   * its own share; null when that share's queue is full.
+   */
   withHashing<T>(job: () => Promise<T>): Promise<T> | null {
-    return this._hashing.run(job);
+    return this._registrationHashing.run(job);
+  }
+
+  /**
+   * Registers an account, limited per client address and overall. An address
+   * that already has an account costs the same work and gets the same answer
+   * as a new one; its owner is told by mail instead.
+   */
+  async register(u: NewUser, clientAddress: string): Promise<RegistrationOutcome> {
+    if (!this._registrationsPerAddress.reserve(clientAddress)) return { kind: 'limited' };
+    if (!this._registrationsOverall.reserve('')) {
+      this._registrationsPerAddress.settle(clientAddress, false);
+      return { kind: 'limited' };
+    }
+    // Every registration sent counts, whatever came of it.
+    const settle = (counted: boolean) => {
+      this._registrationsPerAddress.settle(clientAddress, counted);
+      this._registrationsOverall.settle('', counted);
+    };
+    const taken = this.findUserByEmail(u.email) !== null;
+    const job = this._registrationHashing.run(async (): Promise<number | null> => {
+      if (!taken) return this.createUser(u);
+      // The same work as a new account, thrown away.
+      await hashPassword(u.password);
+      return null;
+    });
+    if (job === null) {
+      settle(false);
+      return { kind: 'busy' };
+    }
+    let userId: number | null;
+    try {
+      userId = await job;
+    } catch (err) {
+      settle(false);
+      throw err;
+    }
+    settle(true);
+    const to = u.email.trim();
+    this._mail(
+      userId === null
+        ? {
+            to,
+            subject: 'Someone tried to register this address',
+            text: 'An Orvani account already uses this e-mail address. If you forgot your password, reset it on the website; otherwise ignore this mail.',
+          }
+        : {
+            to,
+            subject: 'Welcome to Orvani',
+            text: 'Your Orvani account is ready: sign in in the Orvani app.',
+          },
+    );
+    return { kind: 'accepted', userId };
   }
 
   // ---- device sessions and tokens

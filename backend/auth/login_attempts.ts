@@ -1,9 +1,10 @@
-// The sign-in attempt limit and the bound on concurrent password hashing.
+// The sign-in attempt limits and the bound on concurrent password hashing.
 //
 // An attempt is counted before its password is hashed (reserved) and settled
 // after: a failure stays in the window, a success gives its reservation back.
 // However many requests arrive at once, no more than the allowed number per
-// account and per client address is ever evaluated in a window.
+// key (an account seen from one address, or one address) is ever evaluated in
+// a window.
 
 /** Failures (and attempts still being evaluated) per key in a sliding window. */
 export class AttemptWindow {
@@ -44,9 +45,17 @@ export class AttemptWindow {
     else this._pending.set(key, pending);
     if (!failed) return;
     const list = this._recent(key);
-    list.push(this._now());
-    this._failures.set(key, list);
-    if (this._failures.size > this._maxTracked) this._sweep();
+    this._push(key, list);
+  }
+
+  /** Records a failure that was not reserved (one let through without counting first). */
+  record(key: string): void {
+    this._push(key, this._recent(key));
+  }
+
+  /** Failures of the key still in the window. */
+  failures(key: string): number {
+    return this._recent(key).length;
   }
 
   /** Attempts of the key still being evaluated. */
@@ -56,6 +65,14 @@ export class AttemptWindow {
 
   forget(key: string): void {
     this._failures.delete(key);
+  }
+
+  private _push(key: string, list: number[]): void {
+    list.push(this._now());
+    // Past the limit the exact count no longer matters: keep the list short.
+    if (list.length > this._max) list.splice(0, list.length - this._max);
+    this._failures.set(key, list);
+    if (this._failures.size > this._maxTracked) this._sweep();
   }
 
   private _sweep(): void {
@@ -92,10 +109,13 @@ export class HashGate {
     this._maxQueued = maxQueued;
   }
 
-  /** The outcome of `job`, or null (without running it) when the queue is full. */
-  run<T>(job: () => Promise<T>): Promise<T> | null {
-    if (this._running >= this._maxRunning && this._queue.length >= this._maxQueued) return null;
-    return this._acquire().then(async () => {
+  /**
+   * The outcome of `job`, or null (without running it) when the queue is full.
+   * A job that goes first is never refused: it waits at the head of the queue.
+   */
+  run<T>(job: () => Promise<T>, first = false): Promise<T> | null {
+    if (!first && this._running >= this._maxRunning && this._queue.length >= this._maxQueued) return null;
+    return this._acquire(first).then(async () => {
       try {
         return await job();
       } finally {
@@ -104,12 +124,15 @@ export class HashGate {
     });
   }
 
-  private _acquire(): Promise<void> {
+  private _acquire(first: boolean): Promise<void> {
     if (this._running < this._maxRunning) {
       this._running++;
       return Promise.resolve();
     }
-    return new Promise((resolve) => this._queue.push(resolve));
+    return new Promise((resolve) => {
+      if (first) this._queue.unshift(resolve);
+      else this._queue.push(resolve);
+    });
   }
 
   private _release(): void {
@@ -118,4 +141,10 @@ export class HashGate {
     if (next !== undefined) next();
     else this._running--;
   }
+}
+
+/** How long an attempt on an account waits, given the account's recent failures from all addresses. */
+export function signInDelayMs(failures: number, after: number, baseMs: number, maxMs: number): number {
+  if (failures < after) return 0;
+  return Math.min(maxMs, baseMs * 2 ** Math.min(30, failures - after));
 }

@@ -89,13 +89,13 @@ export const referralModule = (ctx: BackendContext): ReferralModule => {
           const body = req.body;
           switch (body.action) {
             case 'lookup':
-              return lookup(account, body);
+              return lookup(account, body, req.clientAddress ?? '');
             case 'redeem_quote':
               return quote(account, body);
             case 'redeem':
               return redeem(account, body);
             case 'transfer':
-              return transfer(account, body);
+              return transfer(account, body, req.clientAddress ?? '');
             case undefined:
               return badRequest('"action" is required.');
             default:

@@ -8,8 +8,10 @@ export const DEFAULT_RULES = {
   transferMax: 5000,
   transferDailyLimit: 10_000,
 };
-/** Transfer attempts one member may start per minute. */
+/** Lookups and transfer attempts one member may make per minute, together. */
 export const TRANSFER_RATE_LIMIT = 10;
+/** The same from one client address, whatever members it signs in as. */
+export const TRANSFER_RATE_LIMIT_PER_ADDRESS = 20;
 /** Points that pay for one month of one connection. */
 export const POINTS_PER_CONNECTION_MONTH = 200;
 /** How long points stay held for a renewal that is being paid on the website. */

@@ -171,9 +171,6 @@ export function prepareQueries(db: Database.Database) {
      WHERE user_id = ? AND type = 'TRANSFER_OUT' AND status = 'VALIDATED' AND created_at >= ?`,
     ),
     transferByKey: db.prepare('SELECT * FROM referral_transfers WHERE sender_id = ? AND idempotency_key = ?'),
-    recentAttempts: db.prepare(
-      'SELECT COUNT(*) AS n FROM referral_transfers WHERE sender_id = ? AND created_at > ?',
-    ),
     insertTransfer: db.prepare(
       `INSERT INTO referral_transfers (sender_id, idempotency_key, fingerprint, status, body, created_at)
      VALUES (?, ?, ?, ?, ?, ?)`,

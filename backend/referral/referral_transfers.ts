@@ -1,7 +1,14 @@
 // Finding a recipient, the lookup before a transfer, and transfers between members.
+import { AttemptWindow } from '../auth/login_attempts.ts';
 import { type ApiReply, type BackendContext, jsonError } from '../types.ts';
 import type { ReferralAccounts } from './referral_accounts.ts';
-import { badRequest, displayName, Refusal, TRANSFER_RATE_LIMIT } from './referral_rules.ts';
+import {
+  badRequest,
+  displayName,
+  Refusal,
+  TRANSFER_RATE_LIMIT,
+  TRANSFER_RATE_LIMIT_PER_ADDRESS,
+} from './referral_rules.ts';
 import type { Account, Queries, ReferralUser } from './referral_schema.ts';
 
 export function transferActions(ctx: BackendContext, q: Queries, accounts: ReferralAccounts) {
@@ -44,28 +51,42 @@ export function transferActions(ctx: BackendContext, q: Queries, accounts: Refer
       ? null
       : jsonError(403, 'transfer_disabled', 'Transfers are not available for this account.');
 
-  // Lookups per member in the last minute: each one tells whether an address is a member.
-  const lookups = new Map<number, number[]>();
-  const lookupAllowed = (userId: number): boolean => {
-    const now = ctx.now();
-    const recent = (lookups.get(userId) ?? []).filter((t) => t > now - 60_000);
-    if (recent.length >= TRANSFER_RATE_LIMIT) {
-      lookups.set(userId, recent);
+  // Lookups and transfer attempts share one budget per member and one per client
+  // address: each tells whether an address is a member, and new accounts are
+  // cheap, so neither a second action nor a second account adds to it.
+  const now = () => ctx.now();
+  const perMember = new AttemptWindow(TRANSFER_RATE_LIMIT, 60_000, 10_000, now);
+  const perAddress = new AttemptWindow(TRANSFER_RATE_LIMIT_PER_ADDRESS, 60_000, 10_000, now);
+  const spend = (userId: number, address: string): boolean => {
+    const member = String(userId);
+    if (!perMember.reserve(member)) return false;
+    // Calls from within the server carry no address: only the member's budget holds.
+    if (address !== '' && !perAddress.reserve(address)) {
+      perMember.settle(member, false);
       return false;
     }
-    recent.push(now);
-    lookups.set(userId, recent);
+    perMember.settle(member, true);
+    if (address !== '') perAddress.settle(address, true);
     return true;
   };
 
-  const lookup = (account: Account, body: Record<string, unknown>): ApiReply => {
+  const belowMinimum = (account: Account, points: number): ApiReply | null =>
+    points < account.transfer_min
+      ? jsonError(422, 'limit_exceeded', `The minimum transfer is ${account.transfer_min} points.`)
+      : null;
+
+  const lookup = (account: Account, body: Record<string, unknown>, address = ''): ApiReply => {
     if (typeof body.recipient !== 'string' || body.recipient.trim() === '') {
       return badRequest('"recipient" must be a non-empty string.');
     }
     const closed = transfersOpen(account);
     if (closed !== null) return closed;
-    if (!lookupAllowed(account.user_id)) {
+    if (!spend(account.user_id, address)) {
       return jsonError(429, 'too_many_requests', 'Too many look-ups; please wait a minute.');
+    }
+    // A member who cannot send the least transfer learns nothing about the recipient.
+    if (balancesOf(account.user_id).available < account.transfer_min) {
+      return jsonError(422, 'insufficient_points', 'You do not have enough points.');
     }
     const r = recipientRefusal(account, body.recipient.trim());
     if (r instanceof Refusal) return r.reply;
@@ -75,7 +96,7 @@ export function transferActions(ctx: BackendContext, q: Queries, accounts: Refer
   // --- Transfers -----------------------------------------------------------
 
   const executeTransfer = db.transaction(
-    (sender: Account, recipientText: string, points: number, key: string): ApiReply => {
+    (sender: Account, recipientText: string, points: number, key: string, address: string): ApiReply => {
       const now = ctx.now();
       const fingerprint = `${recipientText.toLowerCase()}|${points}`;
       const previous = q.transferByKey.get(sender.user_id, key) as
@@ -91,18 +112,16 @@ export function transferActions(ctx: BackendContext, q: Queries, accounts: Refer
         }
         return { status: previous.status, json: JSON.parse(previous.body) as unknown };
       }
-      const attempts = (q.recentAttempts.get(sender.user_id, now - 60_000) as { n: number }).n;
-      if (attempts >= TRANSFER_RATE_LIMIT) {
+      if (!spend(sender.user_id, address)) {
         // Not recorded: the same request may be retried once the minute has passed.
         return jsonError(429, 'too_many_requests', 'Too many transfers; please wait a minute.');
       }
 
+      // The amount and the balance are checked before the recipient, so a
+      // transfer that could not be made tells nothing about who is a member.
       const outcome = ((): ApiReply => {
-        const r = recipientRefusal(sender, recipientText);
-        if (r instanceof Refusal) return r.reply;
-        if (points < sender.transfer_min) {
-          return jsonError(422, 'limit_exceeded', `The minimum transfer is ${sender.transfer_min} points.`);
-        }
+        const small = belowMinimum(sender, points);
+        if (small !== null) return small;
         if (sender.transfer_max > 0 && points > sender.transfer_max) {
           return jsonError(422, 'limit_exceeded', `The maximum transfer is ${sender.transfer_max} points.`);
         }
@@ -123,6 +142,8 @@ export function transferActions(ctx: BackendContext, q: Queries, accounts: Refer
         if (before.available < points) {
           return jsonError(422, 'insufficient_points', 'You do not have enough points.');
         }
+        const r = recipientRefusal(sender, recipientText);
+        if (r instanceof Refusal) return r.reply;
         q.insertEntry.run(sender.user_id, 'TRANSFER_OUT', -points, 'VALIDATED', now, r.user.id, null, null);
         q.insertEntry.run(r.user.id, 'TRANSFER_IN', points, 'VALIDATED', now, sender.user_id, null, null);
         return {
@@ -147,7 +168,7 @@ export function transferActions(ctx: BackendContext, q: Queries, accounts: Refer
     },
   );
 
-  const transfer = (account: Account, body: Record<string, unknown>): ApiReply => {
+  const transfer = (account: Account, body: Record<string, unknown>, address = ''): ApiReply => {
     const { recipient, points, idempotency_key: key } = body;
     if (typeof recipient !== 'string' || recipient.trim() === '') {
       return badRequest('"recipient" must be a non-empty string.');
@@ -160,7 +181,7 @@ export function transferActions(ctx: BackendContext, q: Queries, accounts: Refer
     }
     const closed = transfersOpen(account);
     if (closed !== null) return closed;
-    return executeTransfer.immediate(account, recipient.trim(), points, key);
+    return executeTransfer.immediate(account, recipient.trim(), points, key, address);
   };
 
   return { lookup, transfer };

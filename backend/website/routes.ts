@@ -4,6 +4,7 @@ import {
   type AuthStore,
   BUSY_MESSAGE,
   INVALID_CREDENTIALS_MESSAGE,
+  REGISTRATION_LIMIT_MESSAGE,
   TOO_MANY_ATTEMPTS_MESSAGE,
 } from '../auth.ts';
 import type { ReferralProgramme } from '../referral.ts';
@@ -69,20 +70,18 @@ export function websiteModule(
             sendHtml(res, 422, registerPage(values, problem));
             return true;
           }
-          const creating = auth.withHashing(() =>
-            auth.createUser({ email, password, firstName: firstName || null, lastName: lastName || null }),
+          const outcome = await auth.register(
+            { email, password, firstName: firstName || null, lastName: lastName || null },
+            req.socket.remoteAddress ?? '',
           );
-          if (creating === null) {
-            sendHtml(res, 429, registerPage(values, BUSY_MESSAGE));
+          if (outcome.kind !== 'accepted') {
+            const message = outcome.kind === 'busy' ? BUSY_MESSAGE : REGISTRATION_LIMIT_MESSAGE;
+            sendHtml(res, 429, registerPage(values, message));
             return true;
           }
-          const id = await creating;
-          if (id === null) {
-            sendHtml(res, 409, registerPage(values, 'An account with this e-mail already exists.'));
-            return true;
-          }
+          // An address already taken is answered as a new one; its owner was told by mail.
           // Stored and credited to the code's owner in one go.
-          if (ref !== undefined) referral.recordSignup(id, ref);
+          if (outcome.userId !== null && ref !== undefined) referral.recordSignup(outcome.userId, ref);
           sendHtml(res, 201, accountCreatedPage(email));
           return true;
         },

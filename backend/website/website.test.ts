@@ -80,12 +80,6 @@ describe('registration page', () => {
   });
 
   it.each([
-    [
-      'an address already taken',
-      { email: 'DEMO@orvani.example', password: 'long-enough' },
-      409,
-      'already exists',
-    ],
     ['a malformed address', { email: 'not-an-address', password: 'long-enough' }, 422, 'valid e-mail'],
     ['a short password', { email: 'short@orvani.example', password: 'short' }, 422, 'between 8 and 200'],
   ])('refuses %s and keeps what was typed, escaped', async (_name, fields, status, text) => {
@@ -116,7 +110,10 @@ describe('registration page', () => {
   });
 
   it('does not change the existing account when its address is registered again', async () => {
-    await form('/register.php', { email: 'demo@orvani.example', password: 'hijack-attempt' });
+    // Answered as a new address would be: the form tells nobody who is a member.
+    expect(
+      (await form('/register.php', { email: 'demo@orvani.example', password: 'hijack-attempt' })).status,
+    ).toBe(201);
     expect((await apiLogin('demo@orvani.example', 'hijack-attempt')).status).toBe(422);
     expect((await apiLogin('demo@orvani.example')).status).toBe(200);
   });

@@ -102,6 +102,8 @@ describe('live screen', () => {
     const page = await openLive({ width: 412, height: 880 });
     await live(page).getByRole('button', { name: 'DE | Kids', exact: true }).click();
     await channelButton(page, 'DE Ember Kids').click();
+    // On a phone the schedule is folded under the player, so the list keeps its rows.
+    await live(page).getByText('Schedule', { exact: true }).click();
     await live(page).getByText('No program information available').waitFor();
     await shot(page, 'live-narrow-no-guide');
     await expectNoA11yViolations(page);

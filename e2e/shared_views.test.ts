@@ -216,6 +216,8 @@ describe('expired notice', () => {
     const popup = page.context().waitForEvent('page');
     await page.getByRole('button', { name: 'Renew my subscription' }).click();
     const site = await popup;
+    // The one-time link asks first; its button signs the browser in.
+    await site.getByRole('button', { name: /^Continue as / }).click();
     await site.waitForURL(/\/dashboard\/index\.php$/);
     await site.getByText('expired@orvani.example').waitFor();
     await page.context().close();

@@ -186,13 +186,15 @@ describe('page frame and language rebuild', () => {
     expect(frame().dir).toBe('ltr');
   });
 
-  it('TV mode fixes the text scale at 1.2 and turns on the gold focus colours', async () => {
+  it('TV mode scales text 1.2 times a layout pixel that grows with the screen, and turns on the gold focus colours', async () => {
     show();
     expect(frame().dataset.tv).toBe('false');
     expect(frame().style.getPropertyValue('--orv-fs-unit')).toBe('');
     await act(() => layout.setPreference(LayoutPreference.tv));
     expect(frame().dataset.tv).toBe('true');
-    expect(frame().style.getPropertyValue('--orv-fs-unit')).toBe('1.2px');
+    const tvPixel = frame().style.getPropertyValue('--orv-tv-px');
+    expect(tvPixel).toMatch(/^max\(1px, min\(100vw \/ 1280, 100vh \/ 720\)\)$/);
+    expect(frame().style.getPropertyValue('--orv-fs-unit')).toBe(`calc(1.2 * ${tvPixel})`);
     expect(frame().style.getPropertyValue('--orv-focus')).toBe('rgba(212, 175, 55, 0.3)');
     expect(frame().style.getPropertyValue('--orv-hover')).toBe('rgba(212, 175, 55, 0.15)');
     await act(() => layout.setPreference(LayoutPreference.mobile));

@@ -5,7 +5,9 @@ export const NO_FIREFOX =
   'The Firefox browser tests need firefox-esr: put `firefox-esr` on PATH or set FIREFOX_PATH (on Debian: apt-get install firefox-esr).';
 
 /** Firefox over WebDriver BiDi. */
-export async function launchFirefox(opts: { width?: number; height?: number } = {}): Promise<EngineDriver> {
+export async function launchFirefox(
+  opts: { width?: number; height?: number; prefs?: Record<string, unknown> } = {},
+): Promise<EngineDriver> {
   const executablePath = process.env.FIREFOX_PATH || onPath('firefox-esr') || onPath('firefox');
   if (!executablePath) throw new Error(NO_FIREFOX);
   const browser: Browser = await puppeteer.launch({
@@ -23,6 +25,8 @@ export async function launchFirefox(opts: { width?: number; height?: number } = 
       // The closed network here: nothing to look up at start.
       'network.captive-portal-service.enabled': false,
       'browser.safebrowsing.update.enabled': false,
+      // A test's own settings (scroll bar style, ...) over these.
+      ...opts.prefs,
     },
   });
   const page: Page = await browser.newPage();

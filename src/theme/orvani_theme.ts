@@ -89,16 +89,28 @@ export function withTvHighlights(theme: OrvaniTheme): OrvaniTheme {
 
 /**
  * A font size in logical pixels, scaled by the page frame: the device's text
- * size normally, a fixed 1.2 in TV mode.
+ * size normally, the TV's scale in TV mode.
  */
 export function fontSize(px: number): string {
   return `calc(${px} * var(--orv-fs-unit, 1px))`;
 }
 
-/** Text scale of the page frame: fixed on a TV, the device's own (null) elsewhere. */
+/**
+ * Text scale of the page frame: the TV's on a TV, the device's own (null)
+ * elsewhere. On a TV it holds for a 1280×720 window and grows with a larger one.
+ */
 export function textScaleFor(tvMode: boolean): number | null {
   return tvMode ? 1.2 : null;
 }
+
+/**
+ * One layout pixel on a TV. TV sizes are drawn for a 1280×720 window and seen
+ * from about 3 m, so a larger window (a 1920×1080 screen) scales them up by its
+ * shorter side's ratio: 1.5 at 1080p, where body text reaches 25 px and posters
+ * 240 px. Never below one pixel, so a smaller window keeps its sizes. Plain
+ * lengths, since not every engine divides one length by another.
+ */
+const TV_PIXEL = 'max(1px, min(100vw / 1280, 100vh / 720))';
 
 /** The theme as CSS custom properties, set on the page frame. */
 export function cssVariables(theme: OrvaniTheme, textScale: number | null): Record<string, string> {
@@ -136,6 +148,9 @@ export function cssVariables(theme: OrvaniTheme, textScale: number | null): Reco
   };
   if (theme.focusColor !== null) vars['--orv-focus'] = theme.focusColor;
   if (theme.hoverColor !== null) vars['--orv-hover'] = theme.hoverColor;
-  if (textScale !== null) vars['--orv-fs-unit'] = `${textScale}px`;
+  if (textScale !== null) {
+    vars['--orv-tv-px'] = TV_PIXEL;
+    vars['--orv-fs-unit'] = `calc(${textScale} * ${TV_PIXEL})`;
+  }
   return vars;
 }

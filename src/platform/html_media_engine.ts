@@ -27,6 +27,7 @@ import {
   type PlaybackNotice,
   type PlaybackProblem,
   PlaybackProblemKind,
+  type PreparedMedia,
   problem,
   sameCurrentTracks,
   sameTrackLists,
@@ -58,10 +59,10 @@ const DEFAULTS: Required<HtmlMediaEngineOptions> = {
 };
 
 /** How to attach each kind of source, once what it needs is loaded. */
-function attacherFor(kind: SourceKind): Promise<AttachFn> {
+function attacherFor(kind: SourceKind, prepared: PreparedMedia | null): Promise<AttachFn> {
   switch (kind) {
     case SourceKind.hls:
-      return loadHlsAttacher();
+      return loadHlsAttacher(prepared);
     case SourceKind.mpegts:
     case SourceKind.flv:
       return loadMpegtsAttacher(kind);
@@ -106,6 +107,8 @@ export class HtmlMediaEngine implements MediaEngine {
   private _probe: AbortController | null = null;
   /** The opener's way to a new address for a refused one; null when it gave none. */
   private _freshUrl: (() => Promise<string | null>) | null = null;
+  /** Fetched ahead for the item being opened; spent by its first attach. */
+  private _prepared: PreparedMedia | null = null;
   /** Fresh addresses asked for since the picture last came back; bounds a refusal loop. */
   private _renewals = 0;
   private _renewing = false;
@@ -245,6 +248,7 @@ export class HtmlMediaEngine implements MediaEngine {
     }
     this._url = url;
     this._freshUrl = options.freshUrl ?? null;
+    this._prepared = options.prepared ?? null;
     this._renewals = 0;
     this._recovery?.reset();
     this._mediaRecoveries = 0;
@@ -354,7 +358,10 @@ export class HtmlMediaEngine implements MediaEngine {
 
   private async _attach(session: number): Promise<void> {
     const v = this.element!;
-    const attach = await attacherFor(this._kind!);
+    // A reconnect or a fresh address fetches anew: what was prepared is old by then.
+    const prepared = this._prepared;
+    this._prepared = null;
+    const attach = await attacherFor(this._kind!, prepared);
     if (session !== this._session || this._url === null) return;
     this._attachment = attach(this._url, v, this._events);
     this._kind = this._attachment.kind;
@@ -520,6 +527,7 @@ export class HtmlMediaEngine implements MediaEngine {
     this._detachLibraries();
     this._url = null;
     this._freshUrl = null;
+    this._prepared = null;
     this._resumeAt = null;
     this._kind = null;
     this._live = false;

@@ -87,12 +87,22 @@ export function problem(
   return { kind, message, format: extra.format ?? null, status: extra.status ?? null };
 }
 
+/** What was fetched for an item before it was opened, so that it starts from here. */
+export interface PreparedMedia {
+  /** The playlist at the opened address, fetched moments ago; null when there is none. */
+  readonly playlist: string | null;
+  /** The segment playback starts with, by its address. */
+  readonly segment: { readonly url: string; readonly bytes: ArrayBuffer } | null;
+}
+
 export interface OpenOptions {
   /**
    * Asked for a new address of the same item when the stream refuses the one
    * it plays (HTTP 403: signed addresses expire); null when there is none.
    */
   freshUrl?: () => Promise<string | null>;
+  /** Answers for the first requests of the item, fetched ahead; used once, on the first attach. */
+  prepared?: PreparedMedia | null;
 }
 
 export interface MediaEngine {

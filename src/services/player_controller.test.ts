@@ -389,3 +389,21 @@ describe('fresh addresses', () => {
     expect(catalog.asked).toHaveLength(3);
   });
 });
+
+describe('a prepared channel', () => {
+  it.each<[string, boolean, string[], string]>([
+    ['opens the address resolved ahead, without asking the catalogue', true, [], 'https://ahead.test/live/9'],
+    ['is asked for as usual when nothing was prepared', false, ['live/9/-'], 'https://media.test/live/9'],
+  ])('%s', async (_name, ahead, asked, opened) => {
+    const catalog = new FakeCatalog();
+    const engine = new FakeMediaEngine();
+    const controller = new PlayerController(catalog, () => new FakeStorage(), engine);
+    const segment = { url: 'https://ahead.test/live/9/s3.ts', bytes: new Uint8Array([7]).buffer };
+    const prepared = ahead ? { url: 'https://ahead.test/live/9', playlist: '#EXTM3U\n', segment } : null;
+    await controller.load({ kind: ContentKind.live, id: '9' }, { prepared });
+    expect(catalog.asked).toEqual(asked);
+    expect(engine.calls).toContain(`open ${opened}`);
+    expect(engine.openOptions?.prepared ?? null).toEqual(ahead ? { playlist: '#EXTM3U\n', segment } : null);
+    expect(controller.status).toBe(PlayerStatus.playing);
+  });
+});

@@ -14,7 +14,7 @@ import type {
   LoaderConfiguration,
   LoaderContext,
 } from 'hls.js';
-import { PlaybackNoticeKind, PlaybackProblemKind, problem } from '../media_engine.ts';
+import { PlaybackNoticeKind, PlaybackProblemKind, type PreparedMedia, problem } from '../media_engine.ts';
 import { platform } from '../platform.ts';
 import {
   type AttachFn,
@@ -52,11 +52,14 @@ type HlsClass = typeof import('hls.js')['default'];
 type HlsInstance = InstanceType<HlsClass>;
 let hlsModule: Promise<HlsClass> | null = null;
 
-/** Loads hls.js once and gives back the attach step. */
-export async function loadHlsAttacher(): Promise<AttachFn> {
+/**
+ * Loads hls.js once and gives back the attach step; `prepared` answers the first
+ * playlist and segment requests of that attach from what was fetched ahead.
+ */
+export async function loadHlsAttacher(prepared: PreparedMedia | null = null): Promise<AttachFn> {
   hlsModule ??= import('hls.js').then((m) => m.default);
   const Hls = await hlsModule;
-  return (url, v, events) => attachHls(Hls, url, v, events);
+  return (url, v, events) => attachHls(Hls, url, v, events, prepared);
 }
 
 function mseAudio(codec: string): boolean {
@@ -97,6 +100,55 @@ function editingLoader(
           }
           callbacks.onSuccess(response, stats, ctx, networkDetails);
         },
+      });
+    }
+  };
+}
+
+/**
+ * A loader that answers, once each, the playlist at `url` and the prepared
+ * segment from what was fetched ahead, and passes every other request on.
+ */
+function preparedLoader(Base: LoaderClass, url: string, prepared: PreparedMedia | null): LoaderClass {
+  if (prepared === null || (prepared.playlist === null && prepared.segment === null)) return Base;
+  let playlist = prepared.playlist;
+  let segment = prepared.segment;
+  const take = (context: LoaderContext): string | ArrayBuffer | null => {
+    if (playlist !== null && context.url === url && context.responseType !== 'arraybuffer') {
+      const text = playlist;
+      playlist = null;
+      return text;
+    }
+    if (segment !== null && context.url === segment.url && context.responseType === 'arraybuffer') {
+      // A copy: the transmuxer takes the buffer it is given to its worker.
+      const bytes = segment.bytes.slice(0);
+      segment = null;
+      return bytes;
+    }
+    return null;
+  };
+  return class extends Base {
+    load(
+      context: LoaderContext,
+      config: LoaderConfiguration,
+      callbacks: LoaderCallbacks<LoaderContext>,
+    ): void {
+      const data = take(context);
+      if (data === null) {
+        super.load(context, config, callbacks);
+        return;
+      }
+      const stats = this.stats;
+      const now = performance.now();
+      // A plausible transfer time, so the bandwidth estimate is not divided by zero.
+      stats.loading.start = now - 2;
+      stats.loading.first = now - 1;
+      stats.loading.end = now;
+      stats.loaded = stats.total = typeof data === 'string' ? data.length : data.byteLength;
+      this.context = context;
+      // Answered after this call returns, as a network answer would be.
+      void Promise.resolve().then(() => {
+        if (!stats.aborted) callbacks.onSuccess({ url: context.url, data, code: 200 }, stats, context, null);
       });
     }
   };
@@ -247,6 +299,7 @@ function attachHls(
   url: string,
   v: HTMLVideoElement,
   events: AttachmentEvents,
+  prepared: PreparedMedia | null,
 ): Attachment {
   if (!HlsClass.isSupported()) {
     // Without Media Source Extensions, a browser that plays HLS itself still can.
@@ -263,7 +316,8 @@ function attachHls(
   const Base = (streamsThroughHttp()
     ? platformHlsLoader()
     : HlsClass.DefaultConfig.loader) as unknown as LoaderClass;
-  const pLoader = editingLoader(Base, (data) => {
+  const First = preparedLoader(Base, url, prepared);
+  const pLoader = editingLoader(First, (data) => {
     if (typeof data !== 'string' || !data.includes('#EXT-X-STREAM-INF')) return data;
     declared = declaredCodecs(data);
     const { text, removed } = stripAudioCodecs(data, mseAudio);
@@ -272,7 +326,7 @@ function attachHls(
       events.notice({ kind: PlaybackNoticeKind.audioFormat, format: hlsCodecName(removed[0]) ?? removed[0] });
     return text;
   });
-  const fLoader = editingLoader(Base, (data, context) => {
+  const fLoader = editingLoader(First, (data, context) => {
     const frag = (context as FragmentLoaderContext).frag;
     if (!attached || !(data instanceof ArrayBuffer) || frag?.type !== 'main') return data;
     return frag.sn === 'initSegment' ? muxed.initSegment(data) : muxed.segment(data);

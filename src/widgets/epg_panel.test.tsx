@@ -1,9 +1,9 @@
 // @vitest-environment happy-dom
-import { act, cleanup, render, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { EpgEntry } from '../models/epg_entry.ts';
 import { Loadable } from '../models/loadable.ts';
-import { EPG_REDRAW_MS, EpgPanelView, type EpgSource } from './epg_panel.tsx';
+import { EPG_REDRAW_MS, type EpgArchive, EpgPanelView, type EpgSource } from './epg_panel.tsx';
 
 /** A guide source whose answers the test hands out, in any order. */
 class HeldGuides implements EpgSource {
@@ -107,5 +107,64 @@ describe('EpgPanel', () => {
     expect(screen.getByText('نشرة الأخبار 📺')).toBeTruthy();
     // Four coming programmes, whatever the size of the guide.
     expect(view.container.querySelectorAll('.orv-epg-row')).toHaveLength(4);
+  });
+
+  describe('on a channel with an archive', () => {
+    const DAY = 86_400;
+    /** Programmes of today and two days back, around now: what the archive keeps and what it does not. */
+    function archiveGuide() {
+      const t = nowS();
+      return [
+        new EpgEntry(null, 'too old', '', t - 2 * DAY - 3600, t - 2 * DAY),
+        new EpgEntry(null, 'aired', '', t - 1800, t - 600),
+        new EpgEntry(null, 'on air', '', t - 600, t + 600),
+        new EpgEntry(null, 'to come', '', t + 600, t + 1200),
+      ];
+    }
+    const played: string[] = [];
+    const archive = (archiveDays: number | null): EpgArchive => ({
+      archiveDays,
+      onPlay: (e) => played.push(`play ${e.title}`),
+      onStartOver: (e) => played.push(`start over ${e.title}`),
+    });
+
+    it.each<[string, number | null, string[], boolean]>([
+      ['one day kept: the aired programme of today plays, the old one is not offered', 1, ['aired'], true],
+      ['no archive: nothing aired is offered, nor start over', null, [], false],
+    ])('%s', async (_name, days, offered, startOver) => {
+      played.length = 0;
+      vi.useFakeTimers({ toFake: ['Date'] });
+      // Midday, so that the guide's hours all fall on today.
+      vi.setSystemTime(new Date(2030, 4, 15, 12, 0, 0));
+      const source = new HeldGuides();
+      const view = render(<EpgPanelView streamId="A" source={source} archive={archive(days)} />);
+      await source.answer(0, Loadable.success(archiveGuide()));
+      const aired = Array.from(view.container.querySelectorAll('.orv-epg-aired'));
+      expect(aired.map((b) => b.querySelector('.orv-epg-title')?.textContent)).toEqual(offered);
+      for (const b of aired) expect(b.textContent).toContain('Catch-up');
+      // The day two days back is past what the archive keeps: no chip for it.
+      expect(screen.queryAllByRole('button', { pressed: false })).toHaveLength(0);
+      if (aired.length > 0) fireEvent.click(aired[0]);
+      const button = screen.queryByRole('button', { name: 'Start over' });
+      expect(button !== null).toBe(startOver);
+      if (button !== null) fireEvent.click(button);
+      expect(played).toEqual([
+        ...offered.map((t) => `play ${t}`),
+        ...(startOver ? ['start over on air'] : []),
+      ]);
+    });
+
+    it('offers the earlier days the archive keeps as chips, and lists their programmes', async () => {
+      vi.useFakeTimers({ toFake: ['Date'] });
+      vi.setSystemTime(new Date(2030, 4, 15, 12, 0, 0));
+      const source = new HeldGuides();
+      render(<EpgPanelView streamId="A" source={source} archive={archive(3)} />);
+      await source.answer(0, Loadable.success(archiveGuide()));
+      const chips = screen.getAllByRole('button', { pressed: false });
+      expect(chips).toHaveLength(1);
+      fireEvent.click(chips[0]);
+      expect(screen.getByRole('button', { name: /too old/ })).toBeTruthy();
+      expect(screen.queryByText('aired')).toBeNull();
+    });
   });
 });

@@ -1,7 +1,10 @@
+import { History, RotateCcw } from 'lucide-react';
 import { memo, useEffect, useRef, useState } from 'react';
+import { isPlayableFromArchive } from '../models/archive_window.ts';
 import type { EpgEntry } from '../models/epg_entry.ts';
 import type { Loadable } from '../models/loadable.ts';
 import { AppStrings } from '../services/app_strings.ts';
+import { dayChipText, timeText } from '../services/interface_format.ts';
 import { type DayGroup, groupByDay, guideView } from './epg_days.ts';
 import { useSharedObjects } from './shared_objects.tsx';
 import './epg_panel.css';
@@ -14,30 +17,25 @@ export interface EpgSource {
   epg(streamId: string): Promise<Loadable<EpgEntry>>;
 }
 
+/** What a channel with an archive adds to the panel: aired programmes to play, and the one on air from its start. */
+export interface EpgArchive {
+  /** Days back the channel's archive reaches; null when it keeps none. */
+  readonly archiveDays: number | null;
+  onPlay(entry: EpgEntry): void;
+  onStartOver(entry: EpgEntry): void;
+  /** Start of the programme playing from the archive, to mark it; null while live. */
+  readonly playingStart?: number | null;
+}
+
 export interface EpgPanelProps {
   streamId: string;
   className?: string;
+  archive?: EpgArchive | null;
 }
 
-// Made once: building a formatter is far dearer than using one. The runtime's
-// default locale, "Hm" always on the 24-hour clock.
-let hmFormat: Intl.DateTimeFormat | null = null;
-let dayFormat: Intl.DateTimeFormat | null = null;
-
-// A time too far out for a date (a broken guide entry) shows as a dash.
-const INVALID = '–';
-
-function formatHm(date: Date): string {
-  if (Number.isNaN(date.getTime())) return INVALID;
-  hmFormat ??= new Intl.DateTimeFormat(undefined, { hour: '2-digit', minute: '2-digit', hourCycle: 'h23' });
-  return hmFormat.format(date);
-}
-
-function formatDayChip(date: Date): string {
-  if (Number.isNaN(date.getTime())) return INVALID;
-  dayFormat ??= new Intl.DateTimeFormat(undefined, { weekday: 'short', day: 'numeric' });
-  return dayFormat.format(date);
-}
+// In the interface language, not the device's; a broken guide time shows as a dash.
+const formatHm = (date: Date): string => timeText(date);
+const formatDayChip = (date: Date): string => dayChipText(date);
 
 interface Loaded {
   readonly streamId: string;
@@ -45,13 +43,20 @@ interface Loaded {
 }
 
 /** The programme guide of one channel: day chips, the programme on air and the next ones. */
-export const EpgPanel = memo(function EpgPanel({ streamId, className }: EpgPanelProps) {
+export const EpgPanel = memo(function EpgPanel({ streamId, className, archive = null }: EpgPanelProps) {
   const { appState } = useSharedObjects();
-  return <EpgPanelView streamId={streamId} source={appState.catalog} className={className} />;
+  return (
+    <EpgPanelView streamId={streamId} source={appState.catalog} className={className} archive={archive} />
+  );
 });
 
 /** The panel over any guide source; the live screen uses EpgPanel. */
-export function EpgPanelView({ streamId, source, className }: EpgPanelProps & { source: EpgSource }) {
+export function EpgPanelView({
+  streamId,
+  source,
+  className,
+  archive = null,
+}: EpgPanelProps & { source: EpgSource }) {
   const [loaded, setLoaded] = useState<Loaded | null>(null);
   const [chosen, setChosen] = useState<{ streamId: string; day: string } | null>(null);
   const [, redraw] = useState(0);
@@ -82,7 +87,8 @@ export function EpgPanelView({ streamId, source, className }: EpgPanelProps & { 
   if (loaded === null || loaded.streamId !== streamId) return <div className={classes} aria-busy="true" />;
 
   const selectedDay = chosen !== null && chosen.streamId === streamId ? chosen.day : null;
-  const view = guideView(loaded.groups, Date.now(), selectedDay);
+  const nowMs = Date.now();
+  const view = guideView(loaded.groups, nowMs, selectedDay);
   if (view === null) {
     return (
       <div className={classes}>
@@ -93,13 +99,14 @@ export function EpgPanelView({ streamId, source, className }: EpgPanelProps & { 
 
   return (
     <div className={classes}>
-      <div className="orv-epg-days">
-        {view.days.map((day) => (
+      <div className="orv-epg-days" data-focus-group="">
+        {[...pastArchiveDays(loaded.groups, view.days, archive, nowMs), ...view.days].map((day) => (
           <button
             key={day.key}
             type="button"
             className="orv-epg-chip"
             aria-pressed={day.key === view.selectedDay}
+            data-chosen={day.key === view.selectedDay}
             onClick={() => setChosen({ streamId, day: day.key })}
           >
             {day.key === view.todayKey || day.entries.length === 0
@@ -109,7 +116,15 @@ export function EpgPanelView({ streamId, source, className }: EpgPanelProps & { 
         ))}
       </div>
       {view.current !== null ? (
-        <NowCard entry={view.current} />
+        <NowCard
+          entry={view.current}
+          onStartOver={
+            archive !== null &&
+            isPlayableFromArchive(view.current, archive.archiveDays, Math.floor(nowMs / 1000))
+              ? archive.onStartOver
+              : null
+          }
+        />
       ) : (
         <p className="orv-epg-none">{AppStrings.t('no_program_info')}</p>
       )}
@@ -122,22 +137,98 @@ export function EpgPanelView({ streamId, source, className }: EpgPanelProps & { 
               // biome-ignore lint/suspicious/noArrayIndexKey: entries have no reliable identity
               <li key={i} className="orv-epg-row">
                 <span className="orv-epg-time">{formatHm(e.startTime)}</span>
-                <span className="orv-epg-title">{e.title}</span>
+                <span className="orv-epg-title" dir="auto">
+                  {e.title}
+                </span>
               </li>
             ))}
           </ul>
         </div>
       )}
+      {archive !== null && (
+        <EarlierList
+          entries={airedFromArchive(
+            loaded.groups.find((g) => g.key === view.selectedDay)?.entries ?? [],
+            archive.archiveDays,
+            Math.floor(nowMs / 1000),
+          )}
+          archive={archive}
+        />
+      )}
     </div>
   );
 }
 
-function NowCard({ entry }: { entry: EpgEntry }) {
+/**
+ * Days before today whose programmes have all ended but can still be played
+ * from the archive: offered before the guide's own days, earliest first.
+ */
+function pastArchiveDays(
+  groups: readonly DayGroup[],
+  offered: readonly DayGroup[],
+  archive: EpgArchive | null,
+  nowMs: number,
+): DayGroup[] {
+  if (archive === null) return [];
+  const now = Math.floor(nowMs / 1000);
+  const shown = new Set(offered.map((d) => d.key));
+  return groups
+    .filter(
+      (g) => !shown.has(g.key) && g.entries.some((e) => isPlayableFromArchive(e, archive.archiveDays, now)),
+    )
+    .sort((a, b) => a.entries[0].start - b.entries[0].start);
+}
+
+/** The aired programmes of the shown day that the archive still holds, earliest first. */
+export function airedFromArchive(
+  entries: readonly EpgEntry[],
+  archiveDays: number | null,
+  nowSec: number,
+): EpgEntry[] {
+  return entries
+    .filter((e) => e.stop <= nowSec && isPlayableFromArchive(e, archiveDays, nowSec))
+    .sort((a, b) => a.start - b.start);
+}
+
+function EarlierList({ entries, archive }: { entries: readonly EpgEntry[]; archive: EpgArchive }) {
+  if (entries.length === 0) return null;
+  return (
+    <div className="orv-epg-coming orv-epg-earlier">
+      <h3 className="orv-epg-heading">{AppStrings.t('epg_earlier')}</h3>
+      <ul>
+        {entries.map((e, i) => (
+          // biome-ignore lint/suspicious/noArrayIndexKey: entries have no reliable identity
+          <li key={i}>
+            <button
+              type="button"
+              className="orv-epg-row orv-epg-aired"
+              aria-current={archive.playingStart === e.start ? 'true' : undefined}
+              onClick={() => archive.onPlay(e)}
+            >
+              <span className="orv-epg-time">{formatHm(e.startTime)}</span>
+              <span className="orv-epg-title" dir="auto">
+                {e.title}
+              </span>
+              <span className="orv-epg-mark">
+                <History size={12} aria-hidden />
+                {AppStrings.t('guide_catch_up')}
+              </span>
+            </button>
+          </li>
+        ))}
+      </ul>
+    </div>
+  );
+}
+
+function NowCard({ entry, onStartOver }: { entry: EpgEntry; onStartOver: ((e: EpgEntry) => void) | null }) {
   const progress = entry.progressFraction();
   return (
     <article className="orv-epg-now">
       <p className="orv-epg-now-label">{AppStrings.t('now')}</p>
-      <p className="orv-epg-now-title">{entry.title}</p>
+      <p className="orv-epg-now-title" dir="auto">
+        {entry.title}
+      </p>
       <p className="orv-epg-now-times">{`${formatHm(entry.startTime)} — ${formatHm(entry.stopTime)}`}</p>
       <div
         className="orv-epg-progress"
@@ -149,7 +240,17 @@ function NowCard({ entry }: { entry: EpgEntry }) {
       >
         <div className="orv-epg-progress-fill" style={{ width: `${progress * 100}%` }} />
       </div>
-      {entry.description !== '' && <p className="orv-epg-now-description">{entry.description}</p>}
+      {entry.description !== '' && (
+        <p className="orv-epg-now-description" dir="auto">
+          {entry.description}
+        </p>
+      )}
+      {onStartOver !== null && (
+        <button type="button" className="orv-epg-start-over" onClick={() => onStartOver(entry)}>
+          <RotateCcw size={14} aria-hidden />
+          {AppStrings.t('player_start_over')}
+        </button>
+      )}
     </article>
   );
 }

@@ -13,7 +13,9 @@ export type PlayerAction =
   /** Shows the control bar and puts the focus on it. */
   | { kind: 'controls' }
   /** Opens the audio and subtitle menu. */
-  | { kind: 'tracks' };
+  | { kind: 'tracks' }
+  /** The programme on air from its beginning (a channel with an archive). */
+  | { kind: 'startOver' };
 
 export const TOGGLE: PlayerAction = { kind: 'toggle' };
 export const PLAY: PlayerAction = { kind: 'play' };
@@ -22,6 +24,7 @@ export const FULLSCREEN: PlayerAction = { kind: 'fullscreen' };
 export const EXIT: PlayerAction = { kind: 'exit' };
 export const CONTROLS: PlayerAction = { kind: 'controls' };
 export const TRACKS: PlayerAction = { kind: 'tracks' };
+export const START_OVER: PlayerAction = { kind: 'startOver' };
 export const seekBy = (seconds: number): PlayerAction => ({ kind: 'seekBy', seconds });
 
 /** Commands of the media keys: they reach the player even while one of its own controls has the focus. */
@@ -67,6 +70,8 @@ export function playerAction(command: Command | null, place: PlayerPlace): Playe
       return CONTROLS;
     case Command.tracks:
       return TRACKS;
+    case Command.startOver:
+      return START_OVER;
     case Command.right:
       return place.seekable ? seekBy(10) : null;
     case Command.left:
@@ -83,10 +88,30 @@ export function playerAction(command: Command | null, place: PlayerPlace): Playe
 const ignore = () => undefined;
 
 /**
+ * What plays a live channel's archive on an engine: it takes the actions that
+ * mean something else there (a seek on the live picture rewinds into the
+ * archive) and returns false for the ones the engine does as usual.
+ */
+export interface ArchiveHandler {
+  handle(action: PlayerAction): boolean;
+}
+
+const ARCHIVE_HANDLERS = new WeakMap<MediaEngine, ArchiveHandler>();
+
+/** Routes an engine's actions through `handler` first; returns what removes it. */
+export function attachArchiveHandler(engine: MediaEngine, handler: ArchiveHandler): () => void {
+  ARCHIVE_HANDLERS.set(engine, handler);
+  return () => {
+    if (ARCHIVE_HANDLERS.get(engine) === handler) ARCHIVE_HANDLERS.delete(engine);
+  };
+}
+
+/**
  * Runs an engine action. Seeks start from the position at the moment of the
  * press, are not waited for, and never go below 0.
  */
 export function runEngineAction(engine: MediaEngine, action: PlayerAction): void {
+  if (ARCHIVE_HANDLERS.get(engine)?.handle(action)) return;
   switch (action.kind) {
     case 'toggle':
       (engine.playing ? engine.pause() : engine.play()).catch(ignore);

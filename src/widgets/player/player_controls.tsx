@@ -1,4 +1,4 @@
-import { Captions, Maximize, Minimize, Pause, Play } from 'lucide-react';
+import { Captions, Maximize, Minimize, Pause, Play, RotateCcw } from 'lucide-react';
 import {
   type KeyboardEvent,
   type PointerEvent,
@@ -14,7 +14,9 @@ import { FOCUSABLE, isCandidate, nextInDirection } from '../../platform/focus_tr
 import { Command, commandNameOf } from '../../platform/keys.ts';
 import { EngineState, type MediaEngine } from '../../platform/media_engine.ts';
 import { AppStrings } from '../../services/app_strings.ts';
+import { interfaceLocale, timeText } from '../../services/interface_format.ts';
 import { useObservable } from '../use_observable.ts';
+import { ArchiveMode, ArchivePlayback } from './archive_playback.ts';
 import { runEngineAction, seekBy, TOGGLE } from './player_actions.ts';
 import { hasTrackChoice, TrackMenu } from './track_menu.tsx';
 import './player_controls.css';
@@ -63,6 +65,60 @@ export function barContent(seekable: boolean, position: number, duration: number
     time: `${at} / ${length}`,
     valueText: AppStrings.t('player_time_of').replace('{position}', at).replace('{duration}', length),
   };
+}
+
+const clockFormats = new Map<string, Intl.DateTimeFormat>();
+
+/** A clock time with its seconds, "20:15:07", in the interface language and the device's zone. */
+export function clockOfDay(epochSeconds: number): string {
+  const locale = interfaceLocale();
+  let f = clockFormats.get(locale);
+  if (f === undefined) {
+    f = new Intl.DateTimeFormat(locale, {
+      hour: '2-digit',
+      minute: '2-digit',
+      second: '2-digit',
+      hourCycle: 'h23',
+    });
+    clockFormats.set(locale, f);
+  }
+  return Number.isFinite(epochSeconds) ? f.format(new Date(epochSeconds * 1000)) : '—';
+}
+
+/** What the bar shows for a programme from the archive: clock times over the programme's own span. */
+export interface ArchiveBar {
+  /** Clock seconds: the programme's start and end, where the picture is, and how far it can go now. */
+  readonly start: number;
+  readonly stop: number;
+  readonly at: number;
+  readonly until: number;
+  /** "20:15:07 / 21:00". */
+  readonly time: string;
+  /** "20:15:07 of 21:00". */
+  readonly valueText: string;
+}
+
+export function archiveBar(start: number, stop: number, at: number, until: number): ArchiveBar {
+  const end = Math.max(start, stop);
+  const limit = Math.min(end, Math.max(start, until));
+  const clamped = Math.min(limit, Math.max(start, at));
+  const shownAt = clockOfDay(clamped);
+  const shownEnd = timeText(new Date(end * 1000));
+  return {
+    start,
+    stop: end,
+    at: clamped,
+    until: limit,
+    time: `${shownAt} / ${shownEnd}`,
+    valueText: AppStrings.t('player_time_of').replace('{position}', shownAt).replace('{duration}', shownEnd),
+  };
+}
+
+/** The archive playback of an engine, followed; null when no screen plays an archive on it. */
+function useArchive(engine: MediaEngine): { playback: ArchivePlayback | null; mode: ArchiveMode } {
+  const playback = ArchivePlayback.of(engine);
+  useObservable(playback?.changes ?? null);
+  return { playback, mode: playback?.mode ?? ArchiveMode.none };
 }
 
 /** Whether the bar and the page's other overlays show, and the track menu. */
@@ -225,8 +281,14 @@ export function PlayerControls({
   const tracksId = useId();
   const [drag, setDrag] = useState<number | null>(null);
 
+  const archive = useArchive(engine);
+  const programme = archive.mode === ArchiveMode.archive ? (archive.playback?.programme ?? null) : null;
+
   const playing = state === EngineState.playing || (state !== EngineState.paused && engine.playing);
-  const content = barContent(seekable, drag ?? clock.position, clock.duration);
+  const content: BarContent =
+    programme !== null
+      ? { live: false, seekBar: false, time: null, valueText: null }
+      : barContent(seekable, drag ?? clock.position, clock.duration);
   const choices = hasTrackChoice(lists, current);
 
   useEffect(() => {
@@ -294,6 +356,15 @@ export function PlayerControls({
         onKeyDown={onBarKey}
         onPointerDown={() => chrome.reveal()}
       >
+        {programme !== null && archive.playback !== null && (
+          <ArchiveSeekBar
+            playback={archive.playback}
+            start={programme.start}
+            stop={programme.stop}
+            position={clock.position}
+            onSeek={clock.read}
+          />
+        )}
         {content.seekBar && (
           <div
             role="slider"
@@ -334,6 +405,37 @@ export function PlayerControls({
             {playing ? <Pause size={22} aria-hidden /> : <Play size={22} aria-hidden />}
           </button>
           {content.live && <span className="orv-player-live">{AppStrings.t('player_live')}</span>}
+          {programme !== null && archive.playback !== null && (
+            <span className="orv-player-time">
+              {
+                archiveBar(
+                  programme.start,
+                  programme.stop,
+                  archive.playback.clockTime(clock.position) ?? 0,
+                  archive.playback.playableUntil() ?? programme.stop,
+                ).time
+              }
+            </span>
+          )}
+          {archive.mode === ArchiveMode.live && archive.playback !== null && (
+            <button
+              type="button"
+              className="orv-player-text-button"
+              onClick={() => void archive.playback?.startOver().catch(() => undefined)}
+            >
+              <RotateCcw size={18} aria-hidden />
+              {AppStrings.t('player_start_over')}
+            </button>
+          )}
+          {programme !== null && archive.playback !== null && (
+            <button
+              type="button"
+              className="orv-player-text-button orv-player-go-live"
+              onClick={() => void archive.playback?.goLive().catch(() => undefined)}
+            >
+              {AppStrings.t('player_go_live')}
+            </button>
+          )}
           {content.time !== null && (
             <span className="orv-player-time" aria-hidden={content.seekBar}>
               {content.time}
@@ -374,5 +476,91 @@ export function PlayerControls({
         />
       )}
     </>
+  );
+}
+
+interface ArchiveSeekBarProps {
+  playback: ArchivePlayback;
+  start: number;
+  stop: number;
+  /** The engine's position, from the programme's start. */
+  position: number;
+  /** Reads the position again after a seek. */
+  onSeek: () => void;
+}
+
+/** The seek bar of a programme from the archive: its own clock times, up to what has aired. */
+function ArchiveSeekBar({ playback, start, stop, position, onSeek }: ArchiveSeekBarProps) {
+  const [drag, setDrag] = useState<number | null>(null);
+  const bar = archiveBar(
+    start,
+    stop,
+    drag ?? playback.clockTime(position) ?? start,
+    playback.playableUntil() ?? stop,
+  );
+  const span = bar.stop - bar.start;
+  const fraction = (t: number) => (span > 0 ? Math.min(1, Math.max(0, (t - bar.start) / span)) : 0);
+  const go = (t: number) => {
+    playback.seekClock(Math.min(bar.until, Math.max(bar.start, t))).catch(() => undefined);
+    onSeek();
+  };
+
+  const onKey = (e: KeyboardEvent<HTMLDivElement>) => {
+    const command = commandNameOf(e.nativeEvent);
+    let done = true;
+    if (command === Command.left || command === Command.right) {
+      const rtl = getComputedStyle(e.currentTarget).direction === 'rtl';
+      const forward = (command === Command.right) !== rtl;
+      runEngineAction(playback.engine, seekBy(forward ? SEEK_STEP : -SEEK_STEP));
+      onSeek();
+    } else if (command === Command.home) go(bar.start);
+    else if (command === Command.end) go(bar.until - 1);
+    else done = false;
+    if (done) {
+      e.preventDefault();
+      e.stopPropagation();
+    }
+  };
+
+  const clockAt = (e: PointerEvent<HTMLDivElement>) => {
+    const r = e.currentTarget.getBoundingClientRect();
+    if (r.width <= 0) return bar.start;
+    let f = (e.clientX - r.left) / r.width;
+    if (getComputedStyle(e.currentTarget).direction === 'rtl') f = 1 - f;
+    return Math.min(bar.until, bar.start + Math.min(1, Math.max(0, f)) * span);
+  };
+
+  return (
+    <div
+      role="slider"
+      tabIndex={0}
+      className="orv-player-seek orv-player-seek-archive"
+      aria-label={AppStrings.t('player_position')}
+      aria-valuemin={Math.floor(bar.start)}
+      aria-valuemax={Math.floor(bar.stop)}
+      aria-valuenow={Math.floor(bar.at)}
+      aria-valuetext={bar.valueText}
+      data-start={bar.start}
+      data-at={Math.floor(bar.at)}
+      onKeyDown={onKey}
+      onPointerDown={(e) => {
+        e.currentTarget.setPointerCapture?.(e.pointerId);
+        setDrag(clockAt(e));
+      }}
+      onPointerMove={(e) => {
+        if (drag !== null) setDrag(clockAt(e));
+      }}
+      onPointerUp={(e) => {
+        if (drag === null) return;
+        go(clockAt(e));
+        setDrag(null);
+      }}
+      onPointerCancel={() => setDrag(null)}
+    >
+      <div className="orv-player-seek-track" />
+      <div className="orv-player-seek-aired" style={{ width: `${fraction(bar.until) * 100}%` }} />
+      <div className="orv-player-seek-fill" style={{ width: `${fraction(bar.at) * 100}%` }} />
+      <div className="orv-player-seek-thumb" style={{ insetInlineStart: `${fraction(bar.at) * 100}%` }} />
+    </div>
   );
 }

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
+import { CatchupRefusal } from '../../models/archive_window.ts';
 import { PlaybackProblemKind, problem } from '../../platform/media_engine.ts';
-import { problemText } from './player_status_overlay.tsx';
+import { problemText, refusalText } from './player_status_overlay.tsx';
 
 describe('problemText', () => {
   it.each([
@@ -31,5 +32,18 @@ describe('problemText', () => {
     [problem(PlaybackProblemKind.refused, 'x'), 'This stream could not be played.'],
   ])('%o', (p, text) => {
     expect(problemText(p)).toBe(text);
+  });
+});
+
+describe('refusalText', () => {
+  // Each refusal says its own cause; only an unreachable server speaks of the connection.
+  it.each([
+    [CatchupRefusal.noArchive, 'This channel keeps no recordings of its programmes.'],
+    [CatchupRefusal.outsideWindow, 'This programme is no longer in the channel’s archive.'],
+    [CatchupRefusal.future, 'This programme has not been broadcast yet.'],
+    [CatchupRefusal.network, 'The server could not be reached to play this programme.'],
+    [CatchupRefusal.other, 'This programme cannot be played from the archive.'],
+  ])('%s', (reason, text) => {
+    expect(refusalText({ reason, message: null })).toBe(text);
   });
 });

@@ -1,4 +1,5 @@
 import { useCallback, useSyncExternalStore } from 'react';
+import { CatchupRefusal } from '../../models/archive_window.ts';
 import {
   EngineState,
   type PlaybackNotice,
@@ -8,7 +9,11 @@ import {
 } from '../../platform/media_engine.ts';
 import { platform } from '../../platform/platform.ts';
 import { AppStrings } from '../../services/app_strings.ts';
-import { type PlayerController, PlayerStatus } from '../../services/player_controller.ts';
+import {
+  type ArchiveRefused,
+  type PlayerController,
+  PlayerStatus,
+} from '../../services/player_controller.ts';
 import { useObservable } from '../use_observable.ts';
 import './player_status_overlay.css';
 
@@ -72,6 +77,19 @@ export function problemText(p: PlaybackProblem | null): string {
   });
 }
 
+const REFUSAL_KEYS: Readonly<Record<CatchupRefusal, string>> = {
+  [CatchupRefusal.noArchive]: 'catchup_no_archive',
+  [CatchupRefusal.outsideWindow]: 'catchup_outside_window',
+  [CatchupRefusal.future]: 'catchup_future',
+  [CatchupRefusal.network]: 'catchup_network',
+  [CatchupRefusal.other]: 'catchup_other',
+};
+
+/** The viewer's sentence for a programme the archive would not give. */
+export function refusalText(r: ArchiveRefused): string {
+  return AppStrings.t(REFUSAL_KEYS[r.reason]);
+}
+
 export function noticeText(n: PlaybackNotice): string {
   switch (n.kind) {
     case PlaybackNoticeKind.audioFormat:
@@ -125,6 +143,9 @@ export function PlayerStatusOverlay({
 }) {
   const cause = useObservable(controller.engine.problem);
   const notice = useObservable(controller.engine.notice);
+  const refusal = useObservable(controller.archiveRefusal);
+  // The back end's own words on a refused archive stretch, when it gave any.
+  const detail = refusal !== null ? (refusal.message ?? '') : (cause?.message ?? '');
   return (
     <>
       {overlay === 'busy' && (
@@ -135,10 +156,16 @@ export function PlayerStatusOverlay({
       {overlay === 'failed' && (
         <div className="orv-player-status orv-failed" role="alert">
           {/* The engine says nothing when the back end gave no address: that is the connection's text. */}
-          <p>{cause === null ? AppStrings.t('load_failed') : problemText(cause)}</p>
-          {cause !== null && cause.message !== '' && (
+          <p>
+            {refusal !== null
+              ? refusalText(refusal)
+              : cause === null
+                ? AppStrings.t('load_failed')
+                : problemText(cause)}
+          </p>
+          {detail !== '' && (
             <p className="orv-player-status-detail" lang="en" dir="ltr">
-              {cause.message}
+              {detail}
             </p>
           )}
           <button

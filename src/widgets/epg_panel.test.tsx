@@ -87,6 +87,9 @@ describe('EpgPanel', () => {
   });
 
   it('shows markup, long and right-to-left texts as text, and copes with a huge guide', async () => {
+    // At midday, so that the coming programmes are all on the day shown.
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(new Date(2030, 4, 15, 12, 0, 0));
     const t = nowS();
     const markup = '<img src=x onerror=alert(1)><b>Bold</b>';
     const long = 'x'.repeat(5000);

@@ -92,6 +92,97 @@ export function directionalScore(from: Box, to: Box, dir: Direction): number | n
   return along + across * 2 + centreOffset * 0.01;
 }
 
+/** Marks the chosen member of a group: the current tab or category, the selected row, the chosen day. */
+export const CHOSEN_MEMBER = [
+  '[aria-current]:not([aria-current="false"])',
+  '[aria-selected="true"]',
+  '[data-chosen]:not([data-chosen="false"])',
+].join(',');
+
+/** Containers whose members are alternatives: lists, navigation, tab bars, rows of chips. */
+export const FOCUS_GROUP = [
+  'ul',
+  'ol',
+  'nav',
+  '[role="list"]',
+  '[role="listbox"]',
+  '[role="tablist"]',
+  '[role="radiogroup"]',
+  '[role="menubar"]',
+  '[role="toolbar"]',
+  '[data-focus-group]',
+].join(',');
+
+function groupOf(el: Element): Element | null {
+  return el.parentElement?.closest(FOCUS_GROUP) ?? null;
+}
+
+/** Whether box `a` lies wholly before box `b` on the way `dir`. */
+function whollyBefore(a: Box, b: Box, dir: Direction): boolean {
+  switch (dir) {
+    case 'down':
+      return a.bottom <= b.top;
+    case 'up':
+      return a.top >= b.bottom;
+    case 'right':
+      return a.right <= b.left;
+    case 'left':
+      return a.left >= b.right;
+  }
+}
+
+/**
+ * Entering a group from outside lands on its chosen member, wherever it lies
+ * in the group, as long as it lies in the direction of the move. A group with
+ * a chosen member that lies between here and the target (the day chips
+ * between the player and the programmes under them) is a row not to be
+ * skipped: the move enters it instead.
+ */
+function chosenOnEntry(
+  target: HTMLElement,
+  from: Element,
+  dir: Direction,
+  origin: Box,
+  candidates: readonly HTMLElement[],
+): HTMLElement {
+  const targetGroup = groupOf(target);
+  const entered = targetGroup !== null && !targetGroup.contains(from) ? targetGroup : null;
+  const targetBox = boxOf(target);
+  let inEntered: HTMLElement | null = null;
+  let between: HTMLElement | null = null;
+  let betweenScore = Number.POSITIVE_INFINITY;
+  for (const c of candidates) {
+    if (c === target || c === from || !c.matches(CHOSEN_MEMBER)) continue;
+    const group = groupOf(c);
+    if (group === null || group.contains(from)) continue;
+    const box = boxOf(c);
+    const s = directionalScore(origin, box, dir);
+    if (s === null || leavesColumn(from, origin, c, box, dir)) continue;
+    if (group === entered) inEntered ??= c;
+    else if (s < betweenScore && whollyBefore(boxOf(group), targetBox, dir)) {
+      betweenScore = s;
+      between = c;
+    }
+  }
+  return between ?? inEntered ?? target;
+}
+
+/**
+ * Whether an up or down move to `to` would leave the column sideways: `to`
+ * does not overlap `from` across the axis, and the part of the page that holds
+ * it (up to what both share) runs beside `from` rather than above or below it.
+ * The category column beside the last channel, the rail beside a row of cards.
+ */
+function leavesColumn(from: Element, origin: Box, to: Element, target: Box, dir: Direction): boolean {
+  if (dir !== 'up' && dir !== 'down') return false;
+  if (target.left < origin.right && target.right > origin.left) return false;
+  let branch = to;
+  while (branch.parentElement !== null && !branch.parentElement.contains(from)) branch = branch.parentElement;
+  const b = boxOf(branch);
+  const tol = (origin.bottom - origin.top) * 0.2;
+  return dir === 'down' ? b.top < origin.bottom - tol : b.bottom > origin.top + tol;
+}
+
 /** The best candidate in `dir` from `from`, or null. */
 export function nextInDirection(
   from: Element,
@@ -101,15 +192,36 @@ export function nextInDirection(
   const origin = boxOf(from);
   let best: HTMLElement | null = null;
   let bestScore = Number.POSITIVE_INFINITY;
+  // Sideways out of a list the remote goes to the next list, not to a field
+  // over it: the field is reached by Up, and a focused field may raise the keyboard.
+  const skipFields = (dir === 'left' || dir === 'right') && from.closest(LIST) !== null;
+  let bestOther: HTMLElement | null = null;
+  let bestOtherScore = Number.POSITIVE_INFINITY;
   for (const c of candidates) {
     if (c === from || c.contains(from)) continue;
-    const s = directionalScore(origin, boxOf(c), dir);
-    if (s !== null && s < bestScore) {
+    const box = boxOf(c);
+    const s = directionalScore(origin, box, dir);
+    if (s === null || s >= (skipFields ? Math.max(bestScore, bestOtherScore) : bestScore)) continue;
+    if (leavesColumn(from, origin, c, box, dir)) continue;
+    if (s < bestScore) {
       bestScore = s;
       best = c;
     }
+    if (skipFields && !isTextField(c) && s < bestOtherScore) {
+      bestOtherScore = s;
+      bestOther = c;
+    }
   }
-  return best;
+  const target = best !== null && skipFields && isTextField(best) ? (bestOther ?? best) : best;
+  return target === null ? null : chosenOnEntry(target, from, dir, origin, candidates);
+}
+
+const LIST = 'ul, ol, [role="list"], [role="listbox"], [role="grid"]';
+
+function isTextField(el: Element): boolean {
+  if (el instanceof HTMLTextAreaElement) return true;
+  if (el instanceof HTMLInputElement) return TEXT_INPUT_TYPES.has(el.type);
+  return el instanceof HTMLElement && el.isContentEditable;
 }
 
 function isRtl(el: Element): boolean {

@@ -19,6 +19,7 @@ describe('commandOf', () => {
     ['game pad A', { key: 'GamepadA' }, { command: Command.ok }],
     ['Escape', { key: 'Escape' }, { command: Command.back }],
     ['old Esc', { key: 'Esc' }, { command: Command.back }],
+    ['Backspace', { key: 'Backspace' }, { command: Command.back }],
     ['arrow', { key: 'ArrowLeft' }, { command: Command.left }],
     ['old arrow', { key: 'Down' }, { command: Command.down }],
     ['play/pause', { key: 'MediaPlayPause' }, { command: Command.playPause }],
@@ -71,6 +72,12 @@ describe('commandOf', () => {
     ['<div contenteditable="true"></div>', 'F', null],
     ['<input type="search">', 'Enter', Command.ok],
     ['<input type="search">', 'Escape', Command.back],
+    // Backspace deletes in a field and is Back everywhere else.
+    ['<input type="search">', 'Backspace', null],
+    ['<textarea></textarea>', 'Backspace', null],
+    ['<div contenteditable="true"></div>', 'Backspace', null],
+    ['<input type="text" readonly>', 'Backspace', Command.back],
+    ['<button type="button">x</button>', 'Backspace', Command.back],
     ['<input type="search">', 'ChannelUp', Command.channelUp],
     ['<input type="search">', 'ArrowDown', Command.down],
     // Not text: a checkbox, a button, a read-only field, a drop-down.

@@ -11,8 +11,11 @@ export enum LogicalKey {
   space = 'space',
   keyF = 'keyF',
   keyT = 'keyT',
+  keyR = 'keyR',
+  mediaTrackPrevious = 'mediaTrackPrevious',
   contextMenu = 'contextMenu',
   escape = 'escape',
+  backspace = 'backspace',
   arrowUp = 'arrowUp',
   arrowDown = 'arrowDown',
   arrowLeft = 'arrowLeft',
@@ -54,6 +57,8 @@ export enum Command {
   fullscreen = 'fullscreen',
   /** The player's audio and subtitle menu. */
   tracks = 'tracks',
+  /** The programme on air from its beginning, on a channel with an archive. */
+  startOver = 'startOver',
   channelUp = 'channelUp',
   channelDown = 'channelDown',
   pageUp = 'pageUp',
@@ -76,8 +81,13 @@ const TABLE: ReadonlyArray<readonly [keys: readonly string[], key: LogicalKey, c
   [[' ', 'Spacebar'], LogicalKey.space, Command.toggle],
   [['f', 'F'], LogicalKey.keyF, Command.fullscreen],
   [['t', 'T'], LogicalKey.keyT, Command.tracks],
+  // R ("restart") on a keyboard, the previous-track key on a remote.
+  [['r', 'R'], LogicalKey.keyR, Command.startOver],
+  [['MediaTrackPrevious'], LogicalKey.mediaTrackPrevious, Command.startOver],
   [['ContextMenu'], LogicalKey.contextMenu, Command.tracks],
   [['Escape', 'Esc'], LogicalKey.escape, Command.back],
+  // A keyboard's Back, where a TV box has no Back key of its own; in a field it deletes.
+  [['Backspace'], LogicalKey.backspace, Command.back],
   [['ArrowUp', 'Up'], LogicalKey.arrowUp, Command.up],
   [['ArrowDown', 'Down'], LogicalKey.arrowDown, Command.down],
   [['ArrowLeft', 'Left'], LogicalKey.arrowLeft, Command.left],
@@ -97,7 +107,8 @@ const TABLE: ReadonlyArray<readonly [keys: readonly string[], key: LogicalKey, c
   [['Tab'], LogicalKey.tab, Command.nextStop],
   [['Guide', 'G', 'g'], LogicalKey.guide, Command.guide],
   [['Info', 'I', 'i'], LogicalKey.info, Command.info],
-  [['LastChannel'], LogicalKey.lastChannel, Command.lastChannel],
+  // On a keyboard, L ("last") recalls the channel watched before.
+  [['LastChannel', 'l', 'L'], LogicalKey.lastChannel, Command.lastChannel],
   [['0', '1', '2', '3', '4', '5', '6', '7', '8', '9'], LogicalKey.digit, Command.digit],
 ];
 
@@ -165,14 +176,15 @@ export function isEditable(target: EventTarget | null | undefined): boolean {
 const isPrintable = (key: string) => key.length === 1 || key === 'Spacebar';
 
 /**
- * The command a key event gives, or null. Letters, digits and space are text,
- * never commands, in an editable field, and with Ctrl, Alt or Meta they belong
- * to the browser (find, devtools).
+ * The command a key event gives, or null. Letters, digits, space and Backspace
+ * are text, never commands, in an editable field, and printable keys with
+ * Ctrl, Alt or Meta belong to the browser (find, devtools).
  */
 export function commandOf(e: KeyLike): KeyCommand | null {
   const key = logicalKeyOf(e);
   if (key === null) return null;
   if (isPrintable(e.key) && (e.ctrlKey || e.altKey || e.metaKey || isEditable(e.target))) return null;
+  if (key === LogicalKey.backspace && isEditable(e.target)) return null;
   const command = COMMAND_OF_KEY.get(key);
   if (command === undefined) return null;
   return command === Command.digit ? { command, digit: Number(e.key) } : { command };

@@ -107,6 +107,22 @@ export function AppShell() {
     if (current && focusIsLost(current.ownerDocument)) current.focus({ preventScroll: true });
   }, []);
 
+  // Back from any other screen comes home; at Home it is the platform's own
+  // (Android leaves the app, the web does nothing), so nothing listens there.
+  const away = current !== Destination.home;
+  useEffect(() => {
+    if (!away) return;
+    return platform().lifecycle.onBackAction(() => {
+      // A page over the shell (the root view is then inert) has the back action, however new this is.
+      if (navRef.current?.closest('[inert]') != null) return false;
+      selectRef.current(Destination.home);
+      // The control that had the focus may go inert with its screen; the remote goes on from Home's tab.
+      navRef.current
+        ?.querySelector<HTMLElement>(`[data-tab="${Destination.home}"]`)
+        ?.focus({ preventScroll: true });
+    });
+  }, [away]);
+
   const signOut = async () => {
     const yes = await confirm(AppStrings.t('sign_out_confirm_title'), AppStrings.t('sign_out_confirm_body'));
     if (!yes || !shown.current) return;
@@ -180,6 +196,7 @@ export function AppShell() {
         key={d.destination}
         type="button"
         className="orv-nav-item"
+        data-tab={d.destination}
         aria-current={d.destination === current ? 'page' : undefined}
         onClick={() => select(d.destination)}
       >

@@ -1,4 +1,5 @@
 import { type FormEvent, type KeyboardEvent, useEffect, useId, useRef, useState } from 'react';
+import { focusIsLost } from '../platform/focus_landing.ts';
 import { Command, commandNameOf } from '../platform/keys.ts';
 import { platform } from '../platform/platform.ts';
 import { AppConfig } from '../services/app_config.ts';
@@ -90,6 +91,9 @@ export function LoginScreen({ initialMessage }: LoginScreenProps) {
   useEffect(() => {
     // Start-up readiness for field measurements and the start-up benchmark.
     performance.mark(LOGIN_READY_MARK);
+    // At start and after signing out nothing holds the focus, and a remote cannot move
+    // from nowhere: it starts from the address.
+    if (focusIsLost(document)) emailInput.current?.focus({ preventScroll: true });
   }, []);
 
   useEffect(() => {

@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-// One rule for the back action in every adapter: the newest listener alone receives it.
+// One rule for the back action in every adapter: the newest listener that takes it receives it.
 import '../testing/fake_native_bridge.ts';
 
 import { beforeAll, describe, expect, test } from 'vitest';
@@ -50,6 +50,22 @@ describe.each(Object.keys(subjects))('%s adapter', (name) => {
     offA();
     s.press();
     expect(log).toEqual(['b', 'a']);
+  });
+
+  test('a listener that declines with false passes it to the one below', () => {
+    const log: string[] = [];
+    const offA = listen(log, 'a');
+    let declines = true;
+    const offB = s.platform.lifecycle.onBackAction(() => {
+      log.push('b');
+      return !declines;
+    });
+    s.press();
+    declines = false;
+    s.press();
+    expect(log).toEqual(['b', 'a', 'b']);
+    offB();
+    offA();
   });
 
   test('an older listener leaving, or leaving twice, does not disturb the newest', () => {

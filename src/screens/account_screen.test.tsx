@@ -216,6 +216,20 @@ it('the referral entry opens the referral page above the shell', () => {
 });
 
 it.each([
+  ['Cancel', BootStatus.loggedIn],
+  ['Confirm', BootStatus.loggedOut],
+])('signing out asks first: %s leaves the user %s', async (answer, status) => {
+  sessions = [current];
+  show();
+  fireEvent.click(screen.getByRole('button', { name: 'Sign out of this device' }));
+  const dialog = await screen.findByRole('dialog', { name: 'Sign out?' });
+  expect(appState.status).toBe(BootStatus.loggedIn);
+  fireEvent.click(within(dialog).getByRole('button', { name: answer }));
+  await waitFor(() => expect(appState.status).toBe(status), SLOW);
+  expect(screen.queryByRole('dialog')).toBeNull();
+});
+
+it.each([
   ['2027-03-05 14:07:00', 'Active Mar 5, 2027 14:07'],
   ['2027-03-05T09:05:00Z', 'Active Mar 5, 2027 09:05'],
   ['yesterday', null],

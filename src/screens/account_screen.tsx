@@ -11,6 +11,7 @@ import { dateText, numberText, timeText } from '../services/interface_format.ts'
 import { LANGUAGE_NAMES } from '../services/language_names.ts';
 import { LayoutPreference } from '../services/layout_mode.ts';
 import { WebLauncher } from '../services/web_launcher.ts';
+import { useConfirmDialog } from '../widgets/confirm_dialog.tsx';
 import { usePageStack } from '../widgets/page_stack.tsx';
 import { useAppState, useLayoutMode, usePlayerController } from '../widgets/shared_objects.tsx';
 import { useFirstShown } from '../widgets/use_first_shown.ts';
@@ -51,12 +52,10 @@ export function lastUsedTime(lastUsedAt: string | null): string | null {
   return `${dateText(parsed.date, parsed.utc)} ${timeText(parsed.date, parsed.utc)}`;
 }
 
-const ACTIVE_LABEL = 'Active';
-
 /** "Active " and the time of last use, or null when the text cannot be read as a date-time. */
 export function lastUsedLine(lastUsedAt: string | null): string | null {
   const time = lastUsedTime(lastUsedAt);
-  return time === null ? null : `${ACTIVE_LABEL} ${time}`;
+  return time === null ? null : `${AppStrings.t('session_active')} ${time}`;
 }
 
 /** The screen's keyboard stops, in document order. */
@@ -84,6 +83,7 @@ export function AccountScreen() {
   const [loadingSessions, setLoadingSessions] = useState(true);
   const root = useRef<HTMLDivElement>(null);
   const shown = useRef(true);
+  const { dialog, confirm } = useConfirmDialog();
   useEffect(() => {
     shown.current = true;
     return () => {
@@ -146,6 +146,8 @@ export function AccountScreen() {
   };
 
   const _signOut = async () => {
+    const yes = await confirm(AppStrings.t('sign_out_confirm_title'), AppStrings.t('sign_out_confirm_body'));
+    if (!yes || !shown.current) return;
     try {
       await player.stop();
     } catch {
@@ -284,6 +286,7 @@ export function AccountScreen() {
           </dl>
         </Card>
       </div>
+      {dialog}
     </div>
   );
 }
@@ -423,7 +426,7 @@ function SessionRow({
         </p>
         {used !== null && (
           <p className="account-secondary account-session-used">
-            {ACTIVE_LABEL} <bdi>{used}</bdi>
+            {AppStrings.t('session_active')} <bdi>{used}</bdi>
           </p>
         )}
       </div>
@@ -433,7 +436,7 @@ function SessionRow({
           className="orv-link account-session-logout"
           onClick={(e) => onLogOut(e.currentTarget)}
         >
-          Log out
+          {AppStrings.t('session_log_out')}
         </button>
       )}
     </li>

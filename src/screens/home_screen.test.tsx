@@ -94,6 +94,13 @@ describe('list rows', () => {
       [],
     ],
     [
+      'an item stored twice (as 1 and as "1") shows once, where it came first',
+      [entry(1), entry(2, 'live'), { ...entry(1), id: 1 }],
+      [entry(3, 'series'), { ...entry(3, 'series'), title: 'older copy' }],
+      ['movie 1', 'live 2'],
+      ['series 3'],
+    ],
+    [
       'an unreadable entry is skipped, the rest stay',
       [entry(1), { id: 2, kind: 7 }, entry(3, 'live')],
       [entry(4, 'series')],

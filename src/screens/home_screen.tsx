@@ -3,9 +3,19 @@ import { type CSSProperties, type ReactNode, useCallback, useEffect, useRef, use
 import type { ContentItem } from '../models/content_item.ts';
 import type { Loadable } from '../models/loadable.ts';
 import type { Observable } from '../models/observable.ts';
-import { Destination, OpenTarget } from '../models/open_target.ts';
+import { contentKindOf, Destination, OpenTarget } from '../models/open_target.ts';
 import type { RecentItem } from '../models/recent_item.ts';
 import { AppStrings } from '../services/app_strings.ts';
+import {
+  distinctEntries,
+  durationSeconds,
+  favoritesVersion,
+  kindLine,
+  type MyListItem,
+  type WatchProgress,
+  watchProgress,
+} from '../services/content_context_service.ts';
+import { CardMenuAnchor, myListItemOf } from '../widgets/card_menu.tsx';
 import { ExpiredNotice } from '../widgets/expired_notice.tsx';
 import { useAppState, useContentContext, useLayoutMode } from '../widgets/shared_objects.tsx';
 import { TvFocusable } from '../widgets/tv_focusable.tsx';
@@ -66,14 +76,21 @@ export function HomeScreen({ select, homeRefresh }: HomeScreenProps) {
     const recent = await ctx.recents();
     const favourite = await ctx.favorites();
     if (!shown.current) return;
-    setRecents(recent.slice(0, LIST_ROW_SIZE));
-    setFavourites(favourite.slice(0, LIST_ROW_SIZE));
+    setRecents(distinctEntries(recent).slice(0, LIST_ROW_SIZE));
+    setFavourites(distinctEntries(favourite).slice(0, LIST_ROW_SIZE));
   }, []);
+
+  // The whole film list, kept from the movies preview's load: the running times of the films.
+  const [films, setFilms] = useState<readonly ContentItem[] | null>(null);
+  // Series details asked for once per series while Home lives; a failed answer is asked again.
+  const seriesInfos = useRef(new Map<string, Promise<Record<string, unknown> | null>>());
+  const [progress, setProgress] = useState<ReadonlyMap<string, WatchProgress>>(new Map());
 
   const _loadPreviews = useCallback(() => {
     const catalog = appState.catalog;
     const apply = (key: PreviewKey) => (result: Loadable<ContentItem>) => {
       if (!shown.current) return;
+      if (key === 'movies' && !result.failed) setFilms(result.items);
       setPreviews((p) => ({
         ...p,
         [key]: { items: result.items.slice(0, PREVIEW_SIZE), failed: result.failed },
@@ -100,6 +117,42 @@ export function HomeScreen({ select, homeRefresh }: HomeScreenProps) {
       stopFollowing();
     };
   }, [homeRefresh, _onRefresh, _loadLists, _loadPreviews]);
+
+  // A change of My List made anywhere (a detail's heart, a card's menu) shows here at once.
+  useEffect(() => favoritesVersion.listen(() => void _loadLists()), [_loadLists]);
+
+  // The part watched of each Continue Watching entry, read again whenever the row is.
+  useEffect(() => {
+    let current = true;
+    const catalog = appState.catalog;
+    const infos = seriesInfos.current;
+    const sources = {
+      filmDuration: (id: string) => durationSeconds(films?.find((f) => f.id === id)?.duration ?? null),
+      seriesInfo: (id: string) => {
+        let info = infos.get(id);
+        if (info === undefined) {
+          info = catalog.seriesInfo(id).then((answer) => {
+            if (answer === null) infos.delete(id);
+            return answer;
+          });
+          infos.set(id, info);
+        }
+        return info;
+      },
+    };
+    const storage = appState.userStorage;
+    void Promise.all(
+      recents.map(async (e) => [e.identity, await watchProgress(e, storage, sources)] as const),
+    ).then(
+      (read) => {
+        if (current && shown.current) setProgress(new Map(read));
+      },
+      () => undefined,
+    );
+    return () => {
+      current = false;
+    };
+  }, [recents, films, appState]);
 
   const expired = ExpiredNotice.applies(appState.subscription);
   // A renewal seen while the app runs brings the catalogue back without a new visit to Home.
@@ -148,16 +201,22 @@ export function HomeScreen({ select, homeRefresh }: HomeScreenProps) {
     <section className="home-row" aria-label={AppStrings.t(titleKey)}>
       <RowHeader title={AppStrings.t(titleKey)} />
       <div className="home-strip">
-        {entries.map((e) => (
-          <Poster
-            key={`${e.kind}:${e.id}`}
-            title={e.title}
-            art={e.art}
-            live={e.live}
-            onTap={() => void contentRef.current.reopen(e)}
-            onRemove={(refocus) => void _remove(listName, e, refocus)}
-          />
-        ))}
+        {entries.map((e) => {
+          const watched = listName === 'recent' ? progress.get(e.identity) : undefined;
+          return (
+            <Poster
+              key={`${e.kind}:${e.id}`}
+              title={e.title}
+              art={e.art}
+              live={e.live}
+              menuItem={myListItemOfEntry(e)}
+              kind={listName === 'recent' ? kindLine(e, watched?.episodeNumber ?? null) : null}
+              watched={watched?.fraction ?? null}
+              onTap={() => void contentRef.current.reopen(e)}
+              onRemove={(refocus) => void _remove(listName, e, refocus)}
+            />
+          );
+        })}
       </div>
     </section>
   );
@@ -186,6 +245,7 @@ export function HomeScreen({ select, homeRefresh }: HomeScreenProps) {
               title={item.name}
               art={item.icon}
               live={options.live === true}
+              menuItem={myListItemOf(item)}
               onTap={() => void open(item)}
             />
           ))
@@ -235,41 +295,80 @@ function RowHeader({ title, seeAll }: { title: string; seeAll?: () => void }) {
   );
 }
 
+/** A stored entry as My List keeps it; null for a kind this client does not know. */
+function myListItemOfEntry(e: RecentItem): MyListItem | null {
+  const kind = contentKindOf(e.kind);
+  if (kind === null) return null;
+  return { art: e.art, categoryId: e.categoryId, id: e.id, kind, title: e.title };
+}
+
 function Poster({
   title,
   art,
   live,
+  menuItem,
+  kind = null,
+  watched = null,
   onTap,
   onRemove,
 }: {
   title: string;
   art: string | null;
   live: boolean;
+  /** What the card's menu puts in My List or takes out; null for no menu. */
+  menuItem: MyListItem | null;
+  /** "Film", "Episode S2E5", "Channel": shown under the title. */
+  kind?: string | null;
+  /** The part watched, 0 to 1, drawn as a bar along the picture's foot. */
+  watched?: number | null;
   onTap: () => void;
   onRemove?: (refocus: HTMLElement | null) => void;
 }) {
   const [broken, setBroken] = useState<string | null>(null);
   const hasArt = art !== null && art !== '' && broken !== art;
   const Icon: LucideIcon = live ? Tv : Film;
+  const percent = watched === null ? null : Math.round(watched * 100);
+  const removeLabel = AppStrings.t('remove_title').replace('{title}', title);
+  const card = (
+    <TvFocusable onTap={onTap} borderRadius={8} label={title === '' ? undefined : title}>
+      <div className={live ? 'home-art home-art-live' : 'home-art'}>
+        {hasArt ? (
+          <img src={art} alt="" loading="lazy" decoding="async" onError={() => setBroken(art)} />
+        ) : (
+          <Icon className="home-art-icon" size={32} aria-hidden />
+        )}
+        {percent !== null && (
+          <div className="home-progress" aria-hidden="true">
+            <div className="home-progress-done" style={{ width: `${percent}%` }} />
+          </div>
+        )}
+      </div>
+      <p className="home-card-title" dir="auto">
+        {title}
+      </p>
+    </TvFocusable>
+  );
+  const withKind = kind !== null && kind !== '';
   return (
-    <div className="home-card">
-      <TvFocusable onTap={onTap} borderRadius={8} label={title === '' ? undefined : title}>
-        <div className={live ? 'home-art home-art-live' : 'home-art'}>
-          {hasArt ? (
-            <img src={art} alt="" loading="lazy" decoding="async" onError={() => setBroken(art)} />
-          ) : (
-            <Icon className="home-art-icon" size={32} aria-hidden />
-          )}
-        </div>
-        <p className="home-card-title">{title}</p>
-      </TvFocusable>
+    <div
+      className={withKind ? 'home-card home-card-with-kind' : 'home-card'}
+      data-watched={percent ?? undefined}
+    >
+      {menuItem === null ? card : <CardMenuAnchor item={menuItem}>{card}</CardMenuAnchor>}
+      {/* Beside the card's button, whose name is the title alone. */}
+      {withKind && <p className="home-card-kind">{kind}</p>}
+      {percent !== null && (
+        // The card's name is its title; the part watched is read after it.
+        <span className="home-sr-only">
+          {AppStrings.t('watched_percent').replace('{percent}', String(percent))}
+        </span>
+      )}
       {onRemove && (
         <button
           type="button"
           className="home-remove"
-          // No interface string names this action; the item's title says what goes.
-          aria-label={`Remove ${title}`}
-          title={`Remove ${title}`}
+          aria-label={removeLabel}
+          title={removeLabel}
           onClick={(e) => onRemove(focusAfterRemoval(e.currentTarget))}
         >
           <X size={15} aria-hidden />

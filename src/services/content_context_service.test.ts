@@ -7,7 +7,16 @@ import { memoryPlatform } from '../platform/memory.ts';
 import { platform, setPlatform } from '../platform/platform.ts';
 import { type RecordingServer, startRecordingServer } from '../testing/recording_server.ts';
 import { AppState } from './app_state.ts';
-import { ContentContextService, favoritesVersion } from './content_context_service.ts';
+import {
+  ContentContextService,
+  distinctEntries,
+  durationSeconds,
+  episodeFacts,
+  favoritesVersion,
+  kindLine,
+  watchedFraction,
+  watchProgress,
+} from './content_context_service.ts';
 import type { JsonObject } from './user_scoped_storage.ts';
 
 // Records the bodies of the watchlist pushes, which the service does not await. Each test
@@ -222,5 +231,167 @@ describe('list readers', () => {
     ]);
     expect((await ctx.recents()).map((r) => r.identity)).toEqual(['live:1', 'series:4']);
     expect(await ctx.favorites()).toEqual([]);
+  });
+});
+
+describe('My List for every kind', () => {
+  const film = { art: 'p.jpg', categoryId: '4', id: '9', kind: ContentKind.movie, title: 'A Film' };
+  const show = { art: null, categoryId: null, id: '12', kind: ContentKind.series, title: 'A Show' };
+
+  it('adds a film and a series with their own kinds, removes them, and tells the server each time', async () => {
+    const before = favoritesVersion.value;
+    expect(await ctx.toggleMyList(film)).toBe(true);
+    expect(await ctx.toggleMyList(show)).toBe(true);
+    expect(await favourites()).toEqual([
+      new RecentItem('12', 'series', 'A Show', null, false, null, null, null, null).toJson(),
+      new RecentItem('9', 'movie', 'A Film', 'p.jpg', false, '4', null, null, null).toJson(),
+    ]);
+    expect([await ctx.inMyList('movie', '9'), await ctx.inMyList('live', '9')]).toEqual([true, false]);
+    expect(await ctx.toggleMyList(film)).toBe(false);
+    expect(ids(await favourites())).toEqual(['series:12']);
+    expect(favoritesVersion.value).toBe(before + 3);
+    const bodies = await pushesArrived(3);
+    expect(bodies).toContainEqual({
+      list: 'favorite',
+      item: expect.objectContaining({ kind: 'movie', id: '9' }),
+    });
+    expect(bodies).toContainEqual({ list: 'favorite', action: 'remove', kind: 'movie', id: '9' });
+  });
+
+  it.each([
+    ['adding what is there', [{ id: 9, kind: 'movie' }], true],
+    ['removing what is not there', [{ id: 9, kind: 'series' }], false],
+  ])('%s changes nothing and tells no one', async (_name, stored, on) => {
+    await app.userStorage.writeList('orv_favorites', stored);
+    const before = favoritesVersion.value;
+    expect(await ctx.setInMyList(film, on)).toBe(on);
+    expect(await favourites()).toEqual(stored);
+    expect(favoritesVersion.value).toBe(before);
+  });
+});
+
+describe('Continue Watching cards', () => {
+  it.each<[string, number | null, number | null, number | null]>([
+    ['nothing saved', null, 6000, null],
+    ['a position within the resume threshold plays from the start', 5, 6000, null],
+    ['just past the threshold', 6, 600, 0.01],
+    ['half way', 3000, 6000, 0.5],
+    ['running time unknown', 3000, null, null],
+    ['a running time of zero', 3000, 0, null],
+    ['a position past the end counts as all of it', 7000, 6000, 1],
+  ])('watched part: %s', (_name, position, duration, fraction) => {
+    expect(watchedFraction(position, duration)).toBe(fraction);
+  });
+
+  it.each<[unknown, number | null]>([
+    [5400, 5400],
+    ['01:52:00', 6720],
+    ['52:10', 3130],
+    ['95', 5700],
+    ['95 min', 5700],
+    ['00:00:00', null],
+    ['', null],
+    ['about an hour', null],
+    [null, null],
+    [-3, null],
+  ])('running time of %j is %j seconds', (value, seconds) => {
+    expect(durationSeconds(value)).toBe(seconds);
+  });
+
+  const item = (
+    kind: string,
+    id: string | number,
+    season: string | null = null,
+    episodeId: string | null = null,
+  ) => RecentItem.fromJson({ id, kind, title: `${kind} ${id}`, season, episodeId });
+
+  it.each<[string, RecentItem[], string[]]>([
+    [
+      'distinct items keep their order',
+      [item('movie', 1), item('series', 1), item('live', 1)],
+      ['movie:1', 'series:1', 'live:1'],
+    ],
+    [
+      'an exact duplicate goes, the newer stays',
+      [item('movie', 1), item('live', 2), item('movie', 1)],
+      ['movie:1', 'live:2'],
+    ],
+    ['a numeric id and its text are one item', [item('movie', 7), item('movie', '7')], ['movie:7']],
+    [
+      'a series is one card, showing the episode chosen last',
+      [item('series', 12, '2', '78'), item('series', 12, '2', '77')],
+      ['series:12:78'],
+    ],
+  ])('one card per item: %s', (_name, entries, expected) => {
+    const shown = distinctEntries(entries).map((e) =>
+      e.episodeId ? `${e.identity}:${e.episodeId}` : e.identity,
+    );
+    expect(shown).toEqual(expected);
+  });
+
+  it.each<[RecentItem, string | null, string]>([
+    [item('movie', 1), null, 'Film'],
+    [item('live', 1), null, 'Channel'],
+    [item('series', 1, '2', '55'), '5', 'Episode S2E5'],
+    [item('series', 1, '2', '55'), null, 'Series'],
+    [item('series', 1), null, 'Series'],
+  ])('kind line of %j with episode %j is %j', (entry, episode, line) => {
+    expect(kindLine(entry, episode)).toBe(line);
+  });
+
+  const details = {
+    episodes: {
+      '1': [{ id: 50, episode_num: 1, info: { duration_secs: 1500 } }],
+      '2': [
+        { id: '54', episode_num: '4', info: { duration: '00:40:00' } },
+        { id: 55, episode_num: 5, info: { duration_secs: 2400, duration: '00:10:00' } },
+        { id: 56, info: 'broken' },
+      ],
+      '3': 'not a list',
+    },
+  };
+
+  it.each<[string, unknown, { number: string | null; duration: number | null } | null]>([
+    ['55', details, { number: '5', duration: 2400 }],
+    ['54', details, { number: '4', duration: 2400 }],
+    ['56', details, { number: null, duration: null }],
+    ['99', details, null],
+    ['55', { episodes: [] }, null],
+    ['55', null, null],
+  ])('episode %s of the details', (episodeId, info, facts) => {
+    expect(episodeFacts(info as Record<string, unknown> | null, episodeId)).toEqual(facts);
+  });
+
+  it('reads the saved positions: a film against the catalogue, an episode against its details', async () => {
+    const storage = app.userStorage;
+    await storage.writePosition('movie', '1', 1800);
+    await storage.writePosition('series', '55', 600);
+    const asked: string[] = [];
+    const sources = {
+      filmDuration: (id: string) => (id === '1' ? 7200 : null),
+      seriesInfo: async (id: string) => {
+        asked.push(id);
+        return details;
+      },
+    };
+    const read = (e: RecentItem) => watchProgress(e, storage, sources);
+    expect(await read(item('movie', 1))).toEqual({ fraction: 0.25, episodeNumber: null });
+    expect(await read(item('series', 12, '2', '55'))).toEqual({ fraction: 0.25, episodeNumber: '5' });
+    // An episode never played still has its number; a channel has neither.
+    expect(await read(item('series', 12, '1', '50'))).toEqual({ fraction: null, episodeNumber: '1' });
+    expect(await read(item('live', 3))).toEqual({ fraction: null, episodeNumber: null });
+    expect(asked).toEqual(['12', '12']);
+  });
+
+  it('a failing details request leaves the card without a bar', async () => {
+    await app.userStorage.writePosition('series', '55', 600);
+    const sources = {
+      filmDuration: () => null,
+      seriesInfo: () => Promise.reject(new Error('offline')),
+    };
+    expect(await watchProgress(item('series', 12, '2', '55'), app.userStorage, sources)).toEqual({
+      fraction: null,
+      episodeNumber: null,
+    });
   });
 });

@@ -2,6 +2,7 @@ import type { LucideIcon } from 'lucide-react';
 import { type KeyboardEvent, memo, useLayoutEffect, useRef, useState } from 'react';
 import type { ContentItem } from '../models/content_item.ts';
 import { commandNameOf, directionOf } from '../platform/keys.ts';
+import { CardMenuAnchor, myListItemOf } from './card_menu.tsx';
 import { useFixedRows } from './fixed_rows.ts';
 import { TvFocusable } from './tv_focusable.tsx';
 import { useShownOnce } from './use_first_shown.ts';
@@ -72,20 +73,22 @@ export const PosterCard = memo(function PosterCard({
   onActivate,
 }: PosterCardProps) {
   return (
-    <TvFocusable
-      onTap={() => onActivate(item)}
-      borderRadius={8}
-      label={item.name}
-      landing={selected}
-      className={selected ? 'orv-poster-card orv-selected' : 'orv-poster-card'}
-    >
-      <div className="orv-poster-frame" data-id={item.id} data-index={index}>
-        <Poster key={item.icon ?? ''} url={posterUrl(item.icon)} icon={icon} />
-      </div>
-      <span className="orv-poster-name" dir="auto">
-        {item.name}
-      </span>
-    </TvFocusable>
+    <CardMenuAnchor item={myListItemOf(item)}>
+      <TvFocusable
+        onTap={() => onActivate(item)}
+        borderRadius={8}
+        label={item.name}
+        landing={selected}
+        className={selected ? 'orv-poster-card orv-selected' : 'orv-poster-card'}
+      >
+        <div className="orv-poster-frame" data-id={item.id} data-index={index}>
+          <Poster key={item.icon ?? ''} url={posterUrl(item.icon)} icon={icon} />
+        </div>
+        <span className="orv-poster-name" dir="auto">
+          {item.name}
+        </span>
+      </TvFocusable>
+    </CardMenuAnchor>
   );
 });
 

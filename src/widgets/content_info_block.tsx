@@ -5,6 +5,13 @@ export interface ContentInfoBlockProps {
   plot?: string | null;
   /** What part of the item plays (season and episode); left out for films. */
   detailLine?: string | null;
+  /** Labelled lines the catalogue gives (rating, cast, director), those present. */
+  facts?: readonly InfoFact[];
+}
+
+export interface InfoFact {
+  readonly label: string;
+  readonly value: string;
 }
 
 /**
@@ -12,7 +19,7 @@ export interface ContentInfoBlockProps {
  * The texts come from the catalogue in whatever language it has, so each line takes the
  * direction of its own text: an English plot in an Arabic page keeps its full stop at its end.
  */
-export function ContentInfoBlock({ title, summary, plot, detailLine }: ContentInfoBlockProps) {
+export function ContentInfoBlock({ title, summary, plot, detailLine, facts = [] }: ContentInfoBlockProps) {
   return (
     <div className="orv-info-block">
       <h2 className="orv-info-title" dir="auto">
@@ -32,6 +39,16 @@ export function ContentInfoBlock({ title, summary, plot, detailLine }: ContentIn
         <p className="orv-info-plot" dir="auto">
           {plot}
         </p>
+      ) : null}
+      {facts.length > 0 ? (
+        <dl className="orv-info-facts">
+          {facts.map((f) => (
+            <div key={f.label} className="orv-info-fact">
+              <dt>{f.label}</dt>
+              <dd dir="auto">{f.value}</dd>
+            </div>
+          ))}
+        </dl>
       ) : null}
     </div>
   );

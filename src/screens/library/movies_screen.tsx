@@ -2,7 +2,9 @@ import { Film } from 'lucide-react';
 import { useCallback } from 'react';
 import { type ContentItem, ContentKind } from '../../models/content_item.ts';
 import { AppStrings } from '../../services/app_strings.ts';
+import { myListItemOf } from '../../widgets/card_menu.tsx';
 import { ContentInfoBlock } from '../../widgets/content_info_block.tsx';
+import { MyListButton } from '../../widgets/my_list_button.tsx';
 import { InlinePlayer } from '../../widgets/player/inline_player.tsx';
 import { ResumeOffer } from '../../widgets/resume_offer.tsx';
 import { useLayoutMode } from '../../widgets/shared_objects.tsx';
@@ -45,6 +47,7 @@ export function MoviesScreen() {
               />
             )}
             <ContentInfoBlock title={item.name} summary={item.metaLine} plot={item.plot} />
+            <MyListButton item={myListItemOf(item)} />
           </>
         )
       }

@@ -1,11 +1,13 @@
 import { X } from 'lucide-react';
-import { type MouseEvent, useEffect, useRef } from 'react';
-import type { Observable } from '../../models/observable.ts';
+import { type MouseEvent, type ReactNode, useEffect, useRef, useState } from 'react';
+import { ContentKind } from '../../models/content_item.ts';
+import { type Observable, ObservableValue } from '../../models/observable.ts';
 import { Command } from '../../platform/keys.ts';
 import type { MediaEngine } from '../../platform/media_engine.ts';
 import { type CommandContext, PLAYER_ATTRIBUTE, usePageCommands } from '../commands.tsx';
-import { useLayoutMode, usePlayerController } from '../shared_objects.tsx';
+import { useAppState, useLayoutMode, usePlayerController } from '../shared_objects.tsx';
 import { useObservable } from '../use_observable.ts';
+import { ChannelBanner, ChannelEntryOverlay } from './channel_banner.tsx';
 import { fromInnerControl, MEDIA_COMMANDS, playerAction, runEngineAction } from './player_actions.ts';
 import {
   focusControls,
@@ -22,6 +24,23 @@ import './fullscreen_player_screen.css';
 const TV_EXIT_HINT = 'Back to exit';
 const KEYBOARD_EXIT_HINT = 'Esc or F to exit';
 const CLOSE_LABEL = 'Close';
+/** The channel banner goes away by itself after this long. */
+export const BANNER_SHOWN_MS = 5000;
+
+const OVERLAYS = new WeakMap<MediaEngine, ObservableValue<ReactNode>>();
+
+/**
+ * What the screen that plays on this engine lays over its fullscreen picture
+ * (an episode's countdown to the next), whoever opened the page; null for nothing.
+ */
+export function fullscreenOverlayOf(engine: MediaEngine): ObservableValue<ReactNode> {
+  let slot = OVERLAYS.get(engine);
+  if (slot === undefined) {
+    slot = new ObservableValue<ReactNode>(null);
+    OVERLAYS.set(engine, slot);
+  }
+  return slot;
+}
 
 export interface FullscreenPlayerScreenProps {
   player: MediaEngine;
@@ -50,6 +69,28 @@ export function FullscreenPlayerScreen({
   const tvMode = useLayoutMode().isTvMode;
   const controller = usePlayerController();
   const overlay = usePlayerOverlay(controller);
+  const guide = useAppState().catalog;
+  const tuning = useObservable(controller.tuning);
+  const laidOver = useObservable(fullscreenOverlayOf(player));
+  // The live channel that plays, as the live screen named it; null for films and episodes.
+  const request = controller.lastRequest;
+  const tuned =
+    tuning.channel !== null && request?.kind === ContentKind.live && request.id === tuning.channel.id
+      ? tuning.channel
+      : null;
+
+  // The banner shows at every change of channel made while the page is open, and on Info.
+  const [bannerUntil, setBannerUntil] = useState<number | null>(null);
+  const openedAt = useRef(tuning.changes);
+  useEffect(() => {
+    if (tuning.changes !== openedAt.current) setBannerUntil(Date.now() + BANNER_SHOWN_MS);
+  }, [tuning.changes]);
+  useEffect(() => {
+    if (bannerUntil === null) return;
+    const timer = setTimeout(() => setBannerUntil(null), Math.max(0, bannerUntil - Date.now()));
+    return () => clearTimeout(timer);
+  }, [bannerUntil]);
+  const bannerShown = bannerUntil !== null && tuned !== null;
 
   useEffect(() => {
     ref.current?.focus({ preventScroll: true });
@@ -86,7 +127,16 @@ export function FullscreenPlayerScreen({
   }, []);
 
   usePageCommands(ref, ({ command, target, repeat }: CommandContext): boolean => {
+    if (command === Command.info) {
+      if (tuned === null) return false;
+      if (!repeat) setBannerUntil(Date.now() + BANNER_SHOWN_MS);
+      return true;
+    }
+    // Any other key puts the banner away (and does what it does).
+    if (bannerUntil !== null) setBannerUntil(null);
     if (repeat) return false;
+    // OK ends a channel number being typed: the live screen under the page takes it.
+    if (command === Command.ok && tuning.entry !== null && !tuning.entry.missing) return false;
     // The open track menu keeps its keys, Back and Escape included; media keys still act.
     if (chrome.menuOpen && !MEDIA_COMMANDS.has(command)) return false;
     // The bar's controls keep their own keys; media keys, Escape and the menu key still reach the page.
@@ -124,6 +174,8 @@ export function FullscreenPlayerScreen({
       {/* Takes taps over the picture so they show and hide the bar instead of pausing. */}
       <div className="orv-fullscreen-tap" aria-hidden="true" />
       <PlayerStatusOverlay controller={controller} overlay={overlay} />
+      {bannerShown && tuned !== null && <ChannelBanner channel={tuned} guide={guide} />}
+      <ChannelEntryOverlay entry={tuning.entry} />
       <PlayerControls
         engine={player}
         chrome={chrome}
@@ -132,6 +184,7 @@ export function FullscreenPlayerScreen({
         onFullscreen={exit}
         root={ref}
       />
+      {laidOver}
       {overlayVisible && (
         <div className="orv-fullscreen-bar">
           <button type="button" className="orv-fullscreen-close" aria-label={CLOSE_LABEL} onClick={exit}>

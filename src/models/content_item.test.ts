@@ -129,6 +129,15 @@ describe('ContentItem.fromXtream', () => {
     expect(ContentItem.fromXtream({ stream_id: 1, num }, ContentKind.live).channelNumber).toBe(want);
   });
 
+  it.each([
+    [ContentKind.movie, '7.3', '7.3'],
+    [ContentKind.series, 8, '8'],
+    [ContentKind.movie, '', null],
+    [ContentKind.live, '7.3', null],
+  ])('%s rating %j reads %j', (kind, rating, want) => {
+    expect(ContentItem.fromXtream({ stream_id: 1, series_id: 1, rating }, kind).rating).toBe(want);
+  });
+
   it('films and series carry no channel number or archive', () => {
     const film = ContentItem.fromXtream(
       { stream_id: 1, num: 4, tv_archive: 1, tv_archive_duration: 3 },

@@ -94,6 +94,8 @@ export class ContentItem {
     readonly channelNumber: number | null = null,
     /** Days of the channel's archive that can be watched again; null when it keeps none. */
     readonly archiveDays: number | null = null,
+    /** The catalogue's rating of a film or series, as it sends it ("7.3"). */
+    readonly rating: string | null = null,
   ) {}
 
   static fromXtream(json: unknown, kind: ContentKind): ContentItem {
@@ -115,6 +117,7 @@ export class ContentItem {
       optionalText(o.genre),
       kind === ContentKind.live ? channelNumberOf(o.num) : null,
       kind === ContentKind.live ? archiveDaysOf(o.tv_archive, o.tv_archive_duration) : null,
+      kind === ContentKind.live ? null : optionalText(o.rating),
     );
   }
 

@@ -57,7 +57,7 @@ export function searchFailure(): SearchResults {
 
 // Items cross from the worker as one flat array of their fields, nine a record: far
 // cheaper to copy between threads than as many objects, and rebuilt in the same order.
-export const FIELDS_PER_ITEM = 11;
+export const FIELDS_PER_ITEM = 12;
 
 export function flattenItems(items: readonly ContentItem[], from: number, to: number): (string | null)[] {
   const out: (string | null)[] = new Array((to - from) * FIELDS_PER_ITEM);
@@ -75,6 +75,7 @@ export function flattenItems(items: readonly ContentItem[], from: number, to: nu
     out[j++] = it.genre;
     out[j++] = it.channelNumber === null ? null : String(it.channelNumber);
     out[j++] = it.archiveDays === null ? null : String(it.archiveDays);
+    out[j++] = it.rating;
   }
   return out;
 }
@@ -102,6 +103,7 @@ export function appendFlatItems(
         flat[j + 8],
         numberOrNull(flat[j + 9]),
         numberOrNull(flat[j + 10]),
+        flat[j + 11],
       ),
     );
   }

@@ -12,6 +12,13 @@ import { useObservable } from '../../widgets/use_observable.ts';
 import { useLibraryState } from './library_host.ts';
 import { LibraryView } from './library_view.tsx';
 import { MoviesLibrary } from './movies_library.ts';
+import { ratingText } from './series_details.ts';
+
+/** The film's rating, where the catalogue gives one a viewer can read. */
+function filmFacts(item: ContentItem): { label: string; value: string }[] {
+  const rating = ratingText(item.rating);
+  return rating === null ? [] : [{ label: AppStrings.t('info_rating'), value: rating }];
+}
 
 export function MoviesScreen() {
   const state = useLibraryState((host) => new MoviesLibrary(host));
@@ -46,7 +53,12 @@ export function MoviesScreen() {
                 item={{ type: ContentKind.movie, id: item.id, containerExtension: item.containerExtension }}
               />
             )}
-            <ContentInfoBlock title={item.name} summary={item.metaLine} plot={item.plot} />
+            <ContentInfoBlock
+              title={item.name}
+              summary={item.metaLine}
+              plot={item.plot}
+              facts={filmFacts(item)}
+            />
             <MyListButton item={myListItemOf(item)} />
           </>
         )

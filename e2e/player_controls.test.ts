@@ -184,7 +184,15 @@ describe("our controls, not the browser's", () => {
       expect(await page.locator('video[controls]').count()).toBe(0);
     }
     expect(stops).not.toContain('VIDEO');
-    expect(stops.slice(0, 5)).toEqual(['Position', 'Pause', 'Audio and subtitles', 'Fullscreen', 'BODY']);
+    expect(stops.slice(0, 7)).toEqual([
+      'Position',
+      'Pause',
+      'Audio and subtitles',
+      'Playback options',
+      'Picture in picture',
+      'Fullscreen',
+      'BODY',
+    ]);
     await page.context().close();
   });
 

@@ -1,7 +1,15 @@
 import { BackActions } from './back_actions.ts';
 import { fetchHttpFactory } from './fetch_http.ts';
+import { processLocks } from './locks.ts';
 import type { MediaEngine } from './media_engine.ts';
-import type { ExternalPlayer, Platform, PreferencesStore, SecureStore } from './platform.ts';
+import type {
+  ExternalPlayer,
+  PictureInPicture,
+  PictureInPictureChange,
+  Platform,
+  PreferencesStore,
+  SecureStore,
+} from './platform.ts';
 
 export interface MemoryPlatformOptions {
   /** Device locale, BCP 47; "en-US" unless given. */
@@ -16,6 +24,10 @@ export interface MemoryPlatformOptions {
   externalPlayerAvailable?: boolean;
   /** Whether the media engine should fetch streams through `http`; false unless given. */
   streamsThroughHttp?: boolean;
+  /** Whether the connection counts as metered; false unless given (tests may change `metered` later). */
+  metered?: boolean;
+  /** Whether the device has a picture-in-picture window; false unless given. */
+  pictureInPicture?: boolean;
   /** Makes the engine `createMediaEngine` resolves with; without it that call rejects. */
   mediaEngine?: () => MediaEngine;
 }
@@ -24,6 +36,18 @@ export interface MemoryExternalPlayer extends ExternalPlayer {
   available: boolean;
   /** Streams handed to another app, in order. */
   opened: Array<{ url: string; mimeType: string }>;
+}
+
+/** A settable small window: tests switch `available`, read the requests and report changes. */
+export interface MemoryPictureInPicture extends PictureInPicture {
+  available: boolean;
+  active: boolean;
+  /** Whether the device refuses the next entries. */
+  refuses: boolean;
+  /** The video leaving the app would move into the small window, or null. */
+  autoEnter: HTMLVideoElement | null;
+  /** Sets `active` and tells the listeners, as the device would. */
+  report(change: PictureInPictureChange): void;
 }
 
 export interface MemoryPlatform extends Platform {
@@ -43,7 +67,10 @@ export interface MemoryPlatform extends Platform {
   /** The last keep-awake request. */
   keptAwake: boolean;
   externalPlayer: MemoryExternalPlayer;
+  pictureInPicture: MemoryPictureInPicture;
   streamsThroughHttp: boolean;
+  metered: boolean;
+  meteredConnection(): boolean;
 }
 
 /** `createMediaEngine` for the adapters that have no engine of their own: the test's, or a refusal. */
@@ -128,6 +155,35 @@ export function memoryPlatform(options: MemoryPlatformOptions = {}): MemoryPlatf
     },
   };
 
+  const pipListeners = new Set<(change: PictureInPictureChange) => void>();
+  const pictureInPicture: MemoryPictureInPicture = {
+    available: options.pictureInPicture ?? false,
+    active: false,
+    refuses: false,
+    autoEnter: null,
+    async enter() {
+      if (!pictureInPicture.available || pictureInPicture.refuses)
+        throw new Error('picture-in-picture refused');
+      pictureInPicture.report({ active: true, dismissed: false });
+    },
+    async exit() {
+      if (pictureInPicture.active) pictureInPicture.report({ active: false, dismissed: false });
+    },
+    async setAutoEnter(video) {
+      pictureInPicture.autoEnter = video;
+    },
+    onChange(cb) {
+      pipListeners.add(cb);
+      return () => {
+        pipListeners.delete(cb);
+      };
+    },
+    report(change) {
+      pictureInPicture.active = change.active;
+      for (const cb of [...pipListeners]) cb(change);
+    },
+  };
+
   const p: MemoryPlatform = {
     name: 'memory',
     http: fetchHttpFactory,
@@ -181,12 +237,17 @@ export function memoryPlatform(options: MemoryPlatformOptions = {}): MemoryPlatf
       },
       onBackAction: (cb) => backs.add(cb),
     },
+    // One page: its tabs are the clients a test makes on this platform.
+    locks: processLocks(),
+    pictureInPicture,
     async keepAwake(on) {
       p.keptAwake = on;
     },
     takesExtraRoots: false,
     trustedHttpFactory: () => fetchHttpFactory,
     streamsThroughHttp: options.streamsThroughHttp ?? false,
+    metered: options.metered ?? false,
+    meteredConnection: () => p.metered,
     createMediaEngine: engineMaker('memory', options.mediaEngine),
     failures,
     keptAwake: false,

@@ -74,6 +74,32 @@ export interface ExternalPlayer {
   open(url: string, mimeType: string): Promise<void>;
 }
 
+/** What the picture-in-picture window reports: shown or not, and whether the viewer closed it. */
+export interface PictureInPictureChange {
+  readonly active: boolean;
+  /** The viewer closed the small window (rather than bringing the app back). */
+  readonly dismissed: boolean;
+}
+
+/** The picture in a small window over other apps, where the device has one. */
+export interface PictureInPicture {
+  /** Whether this device can show the small window at all. */
+  readonly available: boolean;
+  /** Whether the picture is in the small window now. */
+  readonly active: boolean;
+  /** Moves the picture of `video` into the small window; rejects where refused. */
+  enter(video: HTMLVideoElement): Promise<void>;
+  /** Brings the picture back into the app. */
+  exit(): Promise<void>;
+  /**
+   * While `video` is given, leaving the app (Home, another tab) moves its picture into the
+   * small window by itself; null turns that off. Best effort: resolves where the device refuses.
+   */
+  setAutoEnter(video: HTMLVideoElement | null): Promise<void>;
+  /** Every entry into and exit from the small window; returns an unsubscribe. */
+  onChange(cb: (change: PictureInPictureChange) => void): () => void;
+}
+
 export interface Clipboard {
   writeText(text: string): Promise<void>;
 }
@@ -88,8 +114,16 @@ export interface AppLifecycle {
   onBackground(cb: () => void): () => void;
   /** The application came back to the foreground. */
   onForeground(cb: () => void): () => void;
-  /** The device's back action; it goes to the newest listener only. */
-  onBackAction(cb: () => void): () => void;
+  /** The device's back action; it goes to the newest listener only, or on down past those that return false. */
+  onBackAction(cb: () => unknown): () => void;
+}
+
+export interface Locks {
+  /**
+   * Runs `job` holding the lock `name`, shared by every tab and window of the app
+   * that runs on this device's storage; jobs under one name run one at a time.
+   */
+  exclusive<T>(name: string, job: () => Promise<T>): Promise<T>;
 }
 
 /** Trust settings that installTrustedRoots hands to the adapter. */
@@ -113,6 +147,10 @@ export interface Platform {
   randomBytes(n: number): Uint8Array;
   assets: AssetReader;
   lifecycle: AppLifecycle;
+  /** Locks shared by the app's tabs; absent where this process is the store's only user (tools). */
+  locks?: Locks;
+  /** The small picture window; absent where the adapter has none (tools). */
+  pictureInPicture?: PictureInPicture;
   /** Keeps the display awake while on; resolves even where the device refuses. */
   keepAwake(on: boolean): Promise<void>;
   /**
@@ -127,6 +165,11 @@ export interface Platform {
   trustedHttpFactory(options: TrustOptions): HttpClientFactory;
   /** Streams are fetched through `http` (native HTTP, no CORS) rather than the page's own fetch. */
   readonly streamsThroughHttp: boolean;
+  /**
+   * Whether the connection is paid by the amount (mobile data, a data saver the
+   * user set); absent, or false, where the device cannot tell.
+   */
+  meteredConnection?(): boolean;
   /**
    * Makes the device's media engine. Asynchronous so that the engine's code loads with
    * the first player rather than at start-up.
@@ -143,4 +186,17 @@ export function platform(): Platform {
 
 export function setPlatform(p: Platform): void {
   current = p;
+}
+
+/** The Network Information API, where the browser has it (Chromium, Android's WebView). */
+interface NetworkInformationLike {
+  readonly saveData?: boolean;
+  readonly type?: string;
+}
+
+/** Mobile data or a data saver, as far as the browser tells. */
+export function browserConnectionMetered(): boolean {
+  if (typeof navigator === 'undefined') return false;
+  const c = (navigator as Navigator & { connection?: NetworkInformationLike }).connection;
+  return c?.saveData === true || c?.type === 'cellular';
 }

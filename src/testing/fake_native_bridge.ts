@@ -58,6 +58,11 @@ export const device = {
   playerInstalled: true,
   minimized: 0,
   keptAwake: false,
+  /** Whether the device has picture-in-picture; `pipAutoEnter` is what setAutoEnter last set. */
+  pipAvailable: true,
+  pipAutoEnter: false,
+  /** Times the activity was asked into picture-in-picture. */
+  pipEntered: 0,
   /** Server certificate the TLS probe reports, or null when the probe itself fails. */
   probedCertificate: { subject: 'CN=bad.example', issuer: 'CN=Unknown CA' } as {
     subject: string;
@@ -195,6 +200,18 @@ export const plugins: Record<string, FakePlugin> = Object.fromEntries(
         device.openedInPlayer.push({ url, mimeType });
       },
     }),
+    new FakePlugin('PictureInPicture', {
+      // As PictureInPicturePlugin.java answers: refused where the device has no such mode.
+      isAvailable: () => ({ available: device.pipAvailable }),
+      enter: () => {
+        if (!device.pipAvailable)
+          throw new NativeCallError('Picture-in-picture is not available', 'UNAVAILABLE');
+        device.pipEntered++;
+      },
+      setAutoEnter: (o) => {
+        device.pipAutoEnter = o.enabled === true;
+      },
+    }),
     new FakePlugin('Clipboard', {
       write: (o) => {
         device.clipboard = String(o.string);
@@ -275,6 +292,9 @@ export function resetDevice(): void {
   device.playerInstalled = true;
   device.minimized = 0;
   device.keptAwake = false;
+  device.pipAvailable = true;
+  device.pipAutoEnter = false;
+  device.pipEntered = 0;
   device.probedCertificate = { subject: 'CN=bad.example', issuer: 'CN=Unknown CA' };
   device.failing.clear();
   device.httpFailure = null;

@@ -159,6 +159,65 @@ describe('device', () => {
   });
 });
 
+describe('picture-in-picture', () => {
+  const video = () => document.createElement('video');
+
+  test("the button enters the activity's mode; leaving the app is armed once per change", async () => {
+    const pip = cap.pictureInPicture!;
+    expect(pip.available).toBe(true);
+    await pip.enter(video());
+    expect(device.pipEntered).toBe(1);
+    const v = video();
+    await pip.setAutoEnter(v);
+    await pip.setAutoEnter(v);
+    expect(device.pipAutoEnter).toBe(true);
+    await pip.setAutoEnter(null);
+    expect(device.pipAutoEnter).toBe(false);
+    const arming = device.calls.filter((c) => c.plugin === 'PictureInPicture' && c.method === 'setAutoEnter');
+    expect(arming.map((c) => c.options.enabled)).toEqual([true, false]);
+    // A refused arming (an older system) still resolves: the button remains.
+    device.failing.add('PictureInPicture.setAutoEnter');
+    await expect(pip.setAutoEnter(v)).resolves.toBeUndefined();
+    await pip.setAutoEnter(null);
+  });
+
+  test('"pipChanged" sets the state, marks the page for the small window and reaches listeners', () => {
+    const pip = cap.pictureInPicture!;
+    const seen: Array<[boolean, boolean]> = [];
+    const off = pip.onChange((c) => seen.push([c.active, c.dismissed]));
+    plugins.PictureInPicture.emit('pipChanged', { active: true, dismissed: false });
+    expect(pip.active).toBe(true);
+    expect(document.documentElement.hasAttribute('data-pip-window')).toBe(true);
+    plugins.PictureInPicture.emit('pipChanged', { active: false, dismissed: true });
+    expect(pip.active).toBe(false);
+    expect(document.documentElement.hasAttribute('data-pip-window')).toBe(false);
+    off();
+    plugins.PictureInPicture.emit('pipChanged', { active: true, dismissed: false });
+    expect(seen).toEqual([
+      [true, false],
+      [false, true],
+    ]);
+    plugins.PictureInPicture.emit('pipChanged', { active: false, dismissed: false });
+  });
+
+  test('a device without the mode, or whose query fails, offers none and refuses to enter', async () => {
+    for (const setUp of [() => (device.pipAvailable = false), () => device.failing.add('PictureInPicture')]) {
+      resetDevice();
+      setUp();
+      const before = new Set(plugins.App.listeners.keys());
+      const other = await capacitorPlatform();
+      // Only this adapter's picture-in-picture is wanted: its App listeners go again.
+      for (const id of [...plugins.App.listeners.keys()])
+        if (!before.has(id)) plugins.App.listeners.delete(id);
+      const pip = other.pictureInPicture!;
+      expect(pip.available).toBe(false);
+      await expect(pip.enter(video())).rejects.toThrow();
+      await pip.setAutoEnter(video());
+      expect(device.pipAutoEnter).toBe(false);
+    }
+  });
+});
+
 describe('lifecycle', () => {
   test('pause and resume reach the background and foreground listeners until they unsubscribe', () => {
     const seen: string[] = [];

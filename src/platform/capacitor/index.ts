@@ -5,9 +5,15 @@ import { Device } from '@capacitor/device';
 import { KeepAwake } from '@capacitor-community/keep-awake';
 import { BackActions } from '../back_actions.ts';
 import { Command, commandNameOf } from '../keys.ts';
-import type { Platform } from '../platform.ts';
+import { webLocks } from '../locks.ts';
+import {
+  browserConnectionMetered,
+  type PictureInPicture as PictureInPictureCapability,
+  type PictureInPictureChange,
+  type Platform,
+} from '../platform.ts';
 import { capacitorHttpFactory } from './capacitor_http.ts';
-import { ExternalPlayer, TvFeatures } from './native_plugins.ts';
+import { ExternalPlayer, PictureInPicture, TvFeatures } from './native_plugins.ts';
 import { CapacitorPreferences, CapacitorSecureStore } from './stores.ts';
 
 class Listeners {
@@ -60,6 +66,54 @@ async function deviceModel(): Promise<string> {
 }
 
 /**
+ * The activity's own picture-in-picture mode: the whole WebView shrinks into the small
+ * window, so the page is marked (`data-pip-window` on the root) and shows only the picture.
+ */
+async function nativePictureInPicture(): Promise<PictureInPictureCapability> {
+  const available = await PictureInPicture.isAvailable().then(
+    (r) => r.available === true,
+    () => false,
+  );
+  const listeners = new Set<(change: PictureInPictureChange) => void>();
+  let active = false;
+  let autoEnter = false;
+  const report = (change: PictureInPictureChange) => {
+    active = change.active;
+    document.documentElement.toggleAttribute('data-pip-window', active);
+    for (const cb of [...listeners]) cb(change);
+  };
+  if (available) {
+    await PictureInPicture.addListener('pipChanged', (e) =>
+      report({ active: e.active === true, dismissed: e.dismissed === true }),
+    ).catch(() => undefined);
+  }
+  return {
+    available,
+    get active() {
+      return active;
+    },
+    async enter() {
+      if (!available) throw new Error('this device has no picture-in-picture');
+      await PictureInPicture.enter();
+    },
+    // The system brings the app back from the small window; the app cannot ask for it.
+    async exit() {},
+    async setAutoEnter(video: HTMLVideoElement | null) {
+      const on = available && video !== null;
+      if (on === autoEnter) return;
+      autoEnter = on;
+      await PictureInPicture.setAutoEnter({ enabled: on }).catch(() => undefined);
+    },
+    onChange(cb: (change: PictureInPictureChange) => void) {
+      listeners.add(cb);
+      return () => {
+        listeners.delete(cb);
+      };
+    },
+  };
+}
+
+/**
  * The Android adapter, inside Capacitor. Asynchronous because the device's locale is
  * asked of the native side once, before anything reads it.
  */
@@ -80,6 +134,7 @@ export async function capacitorPlatform(): Promise<Platform> {
     if (commandNameOf(e) === Command.back && !e.defaultPrevented && backActions.fire()) e.preventDefault();
   });
   const locale = await deviceLocale();
+  const pictureInPicture = await nativePictureInPicture();
 
   return {
     name: 'capacitor',
@@ -123,6 +178,9 @@ export async function capacitorPlatform(): Promise<Platform> {
       onForeground: (cb: () => void) => foregrounds.add(cb),
       onBackAction: (cb: () => void) => backActions.add(cb),
     },
+    // One WebView: its Web Locks keep the app's own work in turn.
+    locks: webLocks(),
+    pictureInPicture,
     async keepAwake(on: boolean) {
       // FLAG_KEEP_SCREEN_ON on the activity's window, held only while asked for.
       await (on ? KeepAwake.keepAwake() : KeepAwake.allowSleep()).catch(() => {});
@@ -135,5 +193,7 @@ export async function capacitorPlatform(): Promise<Platform> {
     trustedHttpFactory: (trust) => capacitorHttpFactory(trust.onBadCertificate),
     // The WebView's fetch is held to CORS, which a provider's stream server seldom answers.
     streamsThroughHttp: true,
+    // The WebView reports the Android connection's type and data saver.
+    meteredConnection: browserConnectionMetered,
   } satisfies Platform;
 }

@@ -1,7 +1,13 @@
 import { BackActions } from '../back_actions.ts';
 import { fetchHttpFactory } from '../fetch_http.ts';
 import { Command, commandNameOf } from '../keys.ts';
-import type { Platform } from '../platform.ts';
+import { webLocks } from '../locks.ts';
+import {
+  browserConnectionMetered,
+  type PictureInPicture,
+  type PictureInPictureChange,
+  type Platform,
+} from '../platform.ts';
 import { WebPreferences } from './preferences.ts';
 import { WebSecureStore } from './secure_store.ts';
 
@@ -62,6 +68,61 @@ async function keepAwake(on: boolean): Promise<void> {
     wakeLock = null;
     await lock.release().catch(() => undefined);
   }
+}
+
+/**
+ * The Picture-in-Picture API. The small window's events fire at the video and bubble, so
+ * one capturing listener on the document follows every element.
+ */
+export function webPictureInPicture(): PictureInPicture {
+  const listeners = new Set<(change: PictureInPictureChange) => void>();
+  let listening = false;
+  let autoVideo: HTMLVideoElement | null = null;
+  const fire = (active: boolean) => {
+    // Closing the window is the browser's own pause; nothing more to tell.
+    for (const cb of [...listeners]) cb({ active, dismissed: false });
+  };
+  const autoEnter = () => {
+    autoVideo?.requestPictureInPicture().catch(() => undefined);
+  };
+  return {
+    get available() {
+      return typeof document !== 'undefined' && document.pictureInPictureEnabled === true;
+    },
+    get active() {
+      return typeof document !== 'undefined' && (document.pictureInPictureElement ?? null) !== null;
+    },
+    async enter(video: HTMLVideoElement) {
+      await video.requestPictureInPicture();
+    },
+    async exit() {
+      if ((document.pictureInPictureElement ?? null) !== null) await document.exitPictureInPicture();
+    },
+    async setAutoEnter(video: HTMLVideoElement | null) {
+      autoVideo = video;
+      // Chromium enters the small window by itself on leaving a tab that plays, through the
+      // media session; browsers that do not know the action throw, and the button remains.
+      try {
+        navigator.mediaSession?.setActionHandler(
+          'enterpictureinpicture' as MediaSessionAction,
+          video === null ? null : autoEnter,
+        );
+      } catch {
+        // Not offered by this browser.
+      }
+    },
+    onChange(cb: (change: PictureInPictureChange) => void) {
+      if (!listening) {
+        listening = true;
+        document.addEventListener('enterpictureinpicture', () => fire(true), true);
+        document.addEventListener('leavepictureinpicture', () => fire(false), true);
+      }
+      listeners.add(cb);
+      return () => {
+        listeners.delete(cb);
+      };
+    },
+  };
 }
 
 /** What the browser tells about itself: the user agent text, and its client hints where it gives them. */
@@ -200,6 +261,8 @@ export function webPlatform(): Platform {
         return backActions.add(cb);
       },
     },
+    locks: webLocks(),
+    pictureInPicture: webPictureInPicture(),
     keepAwake,
     // The engine (hls.js, mpegts.js and the rest) stays out of the start-up bundle.
     createMediaEngine: async () => new (await import('../html_media_engine.ts')).HtmlMediaEngine(),
@@ -208,5 +271,6 @@ export function webPlatform(): Platform {
     trustedHttpFactory: () => fetchHttpFactory,
     // The page's own fetch is what this adapter's HTTP is, so the media engine uses its own.
     streamsThroughHttp: false,
+    meteredConnection: browserConnectionMetered,
   } satisfies Platform;
 }

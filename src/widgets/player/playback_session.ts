@@ -1,6 +1,6 @@
 import { EngineState, type MediaEngine } from '../../platform/media_engine.ts';
 import { publishMediaSession, publishPlaybackState } from '../../platform/media_session.ts';
-import { platform } from '../../platform/platform.ts';
+import { type PictureInPicture, platform } from '../../platform/platform.ts';
 
 /** What a video view asks of the picture while it hosts it. */
 export interface VideoViewOptions {
@@ -50,6 +50,14 @@ function inSight(host: HTMLElement): boolean {
   return true;
 }
 
+function pictureInPicture(): PictureInPicture | null {
+  try {
+    return platform().pictureInPicture ?? null;
+  } catch {
+    return null;
+  }
+}
+
 // Sessions of engines whose views are built without the shared objects (test pages).
 const standalone = new WeakMap<MediaEngine, PlaybackSession>();
 
@@ -72,6 +80,8 @@ export class PlaybackSession {
   private _published: Binding | null = null;
   private _offPresence: (() => void) | null = null;
   private _awake = false;
+  /** The element that leaving the app moves into the small window, or null. */
+  private _pipArmed: HTMLVideoElement | null = null;
   // Screens and pages turn inert and back rarely, and only that attribute is watched.
   private _observer: MutationObserver | null = null;
 
@@ -186,23 +196,34 @@ export class PlaybackSession {
     if (this._offPresence === null) {
       const offState = this.engine.state.listen((s) => {
         this._setAwake(this._active !== null && AWAKE_STATES.has(s));
+        this._armPictureInPicture(this._active !== null && AWAKE_STATES.has(s));
         if (this._published !== null) publishPlaybackState(s);
       });
       let offBackground = () => {};
       try {
         offBackground = platform().lifecycle.onBackground(() => {
+          // A picture in the small window plays on over the other apps.
+          if (pictureInPicture()?.active === true) return;
           // Paused for good: coming back does not resume.
           this.engine.pause().catch(() => undefined);
         });
       } catch {
         // No platform installed (a bare test page): nothing to follow.
       }
+      // The viewer closed the small window: the stream stops there, as it would on leaving.
+      const offPip =
+        pictureInPicture()?.onChange((c) => {
+          if (c.dismissed) this.engine.pause().catch(() => undefined);
+        }) ?? (() => {});
       this._offPresence = () => {
         offState();
         offBackground();
+        offPip();
+        this._armPictureInPicture(false);
       };
     }
     this._setAwake(AWAKE_STATES.has(this.engine.state.value));
+    this._armPictureInPicture(AWAKE_STATES.has(this.engine.state.value));
   }
 
   private _publish(active: Binding | null): void {
@@ -214,6 +235,15 @@ export class PlaybackSession {
       this._published = null;
       publishMediaSession(null);
     }
+  }
+
+  /** While a stream plays in a view in sight, leaving the app moves it into the small window. */
+  private _armPictureInPicture(on: boolean): void {
+    const pip = pictureInPicture();
+    const video = on && pip?.available === true ? this.engine.element : null;
+    if (pip === null || video === this._pipArmed) return;
+    this._pipArmed = video;
+    pip.setAutoEnter(video).catch(() => undefined);
   }
 
   private _setAwake(on: boolean): void {

@@ -1,4 +1,4 @@
-import { Captions, Maximize, Minimize, Pause, Play, RotateCcw } from 'lucide-react';
+import { Captions, Gauge, Maximize, Minimize, Pause, Play, RotateCcw } from 'lucide-react';
 import {
   type KeyboardEvent,
   type PointerEvent,
@@ -17,8 +17,9 @@ import { AppStrings } from '../../services/app_strings.ts';
 import { interfaceLocale, timeText } from '../../services/interface_format.ts';
 import { useObservable } from '../use_observable.ts';
 import { ArchiveMode, ArchivePlayback } from './archive_playback.ts';
+import { PipButton } from './pip_button.tsx';
 import { runEngineAction, seekBy, TOGGLE } from './player_actions.ts';
-import { hasTrackChoice, TrackMenu } from './track_menu.tsx';
+import { hasTrackChoice, PlayerOptionsMenu, SleepNotice, TrackMenu, usePlayerExtras } from './track_menu.tsx';
 import './player_controls.css';
 
 /** How long the bar stays without input while the picture plays. */
@@ -277,8 +278,15 @@ export function PlayerControls({
   const clock = useClock(engine, chrome.shown);
   const bar = useRef<HTMLDivElement>(null);
   const tracksButton = useRef<HTMLButtonElement>(null);
+  const optionsButton = useRef<HTMLButtonElement>(null);
   const menuId = useId();
   const tracksId = useId();
+  const optionsId = useId();
+  // Which of the two menus the chrome's one open menu is.
+  const [menu, setMenu] = useState<'tracks' | 'options'>('tracks');
+  const extras = usePlayerExtras(engine);
+  const tracksOpen = chrome.menuOpen && menu === 'tracks';
+  const optionsOpen = chrome.menuOpen && menu === 'options' && extras !== null;
   const [drag, setDrag] = useState<number | null>(null);
 
   const archive = useArchive(engine);
@@ -292,12 +300,24 @@ export function PlayerControls({
   const choices = hasTrackChoice(lists, current);
 
   useEffect(() => {
-    if (!choices && chrome.menuOpen) chrome.setMenuOpen(false);
-  }, [choices, chrome]);
+    if (!choices && chrome.menuOpen && menu === 'tracks') chrome.setMenuOpen(false);
+  }, [choices, chrome, menu]);
 
   const closeMenu = (restoreFocus: boolean) => {
-    flushSync(() => chrome.setMenuOpen(false));
-    if (restoreFocus) tracksButton.current?.focus({ preventScroll: true });
+    const button = menu === 'options' ? optionsButton : tracksButton;
+    flushSync(() => {
+      chrome.setMenuOpen(false);
+      setMenu('tracks');
+    });
+    if (restoreFocus) button.current?.focus({ preventScroll: true });
+  };
+
+  const openOptions = () => {
+    flushSync(() => {
+      setMenu('options');
+      chrome.setMenuOpen(true);
+    });
+    chrome.reveal();
   };
 
   const onBarKey = (e: KeyboardEvent<HTMLDivElement>) => {
@@ -450,13 +470,29 @@ export function PlayerControls({
               className="orv-player-button"
               aria-label={AppStrings.t('player_tracks')}
               aria-haspopup="menu"
-              aria-expanded={chrome.menuOpen}
-              aria-controls={chrome.menuOpen ? menuId : undefined}
-              onClick={() => (chrome.menuOpen ? closeMenu(true) : openTrackMenu(engine, chrome))}
+              aria-expanded={tracksOpen}
+              aria-controls={tracksOpen ? menuId : undefined}
+              onClick={() => (tracksOpen ? closeMenu(true) : openTrackMenu(engine, chrome))}
             >
               <Captions size={22} aria-hidden />
             </button>
           )}
+          {extras !== null && (
+            <button
+              ref={optionsButton}
+              id={optionsId}
+              type="button"
+              className="orv-player-button"
+              aria-label={AppStrings.t('player_options')}
+              aria-haspopup="menu"
+              aria-expanded={optionsOpen}
+              aria-controls={optionsOpen ? menuId : undefined}
+              onClick={() => (optionsOpen ? closeMenu(true) : openOptions())}
+            >
+              <Gauge size={22} aria-hidden />
+            </button>
+          )}
+          <PipButton engine={engine} />
           <button
             type="button"
             className="orv-player-button"
@@ -467,7 +503,16 @@ export function PlayerControls({
           </button>
         </div>
       </div>
-      {chrome.menuOpen && choices && (
+      {optionsOpen && extras !== null && (
+        <PlayerOptionsMenu
+          id={menuId}
+          extras={extras}
+          labelledBy={optionsId}
+          onClose={(how) => closeMenu(how === 'key')}
+        />
+      )}
+      <SleepNotice engine={engine} />
+      {tracksOpen && choices && (
         <TrackMenu
           id={menuId}
           player={engine}

@@ -1,6 +1,7 @@
 import { useLayoutEffect, useRef } from 'react';
 import type { MediaEngine } from '../../platform/media_engine.ts';
 import type { BoundVideoView } from './playback_session.ts';
+import { usePlayerExtras } from './track_menu.tsx';
 import { usePlaybackSession } from './use_playback_session.ts';
 import './video_view.css';
 
@@ -25,6 +26,8 @@ export interface VideoViewProps {
  */
 export function VideoView({ engine, title = null, seekable = false, className }: VideoViewProps) {
   const session = usePlaybackSession(engine);
+  // The user's speed and the sleep timer follow the controller from its first picture on.
+  usePlayerExtras(engine);
   const ref = useRef<HTMLDivElement>(null);
   const bound = useRef<BoundVideoView | null>(null);
   const latest = useRef({ controls: false, title, seekable });

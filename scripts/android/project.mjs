@@ -23,6 +23,7 @@ export const NATIVE_SOURCES = [
   'TvFeaturesPlugin.java',
   'TlsProbePlugin.java',
   'ExternalPlayerPlugin.java',
+  'PictureInPicturePlugin.java',
 ];
 export const ROOTS_RESOURCE = 'app/src/main/res/raw/orvani_roots.pem';
 export const BANNER = 'app/src/main/res/drawable-xhdpi/banner.png';
@@ -81,8 +82,13 @@ export function patchManifest(xml) {
     ),
   );
   // Phones turn freely between portrait and landscape; nothing pins the activity.
+  // A playing stream may go on in a small window when the viewer leaves the app.
   out = out.replace(/<activity\b[^>]*android:name="\.MainActivity"[^>]*>/, (tag) =>
-    attr(tag, 'android:screenOrientation', 'unspecified'),
+    attr(
+      attr(attr(tag, 'android:screenOrientation', 'unspecified'), 'android:resizeableActivity', 'true'),
+      'android:supportsPictureInPicture',
+      'true',
+    ),
   );
   if (!out.includes('android.intent.category.LEANBACK_LAUNCHER')) {
     const launcher =

@@ -9,7 +9,8 @@ import { spawn } from 'node:child_process';
 import { existsSync, readdirSync } from 'node:fs';
 import { type BenchRow, formatTable, parseRows, ROW_PREFIX } from './report.ts';
 
-const NOT_BENCHES = new Set(['run', 'report']);
+// Parts the benchmarks share (the delaying proxy) are not benchmarks themselves.
+const NOT_BENCHES = new Set(['run', 'report', 'delay_proxy']);
 // The issue's own order first; any others after them, alphabetically.
 const FIRST = ['catalog', 'zapping', 'startup'];
 

@@ -1,7 +1,8 @@
+import type { CatchupRefusal } from '../models/archive_window.ts';
 import { ContentKind } from '../models/content_item.ts';
 import { ObservableValue } from '../models/observable.ts';
 import { type Destination, destinationForKind } from '../models/open_target.ts';
-import { EngineState, type MediaEngine } from '../platform/media_engine.ts';
+import { EngineState, type MediaEngine, type PreparedMedia } from '../platform/media_engine.ts';
 import { type AppLifecycle, platform } from '../platform/platform.ts';
 
 export enum PlayerStatus {
@@ -18,6 +19,26 @@ export interface StreamUrlSource {
     streamId: string,
     containerExtension?: string | null,
   ): Promise<string | null>;
+  /** The address of an aired stretch of a channel, or why there is none. */
+  catchupUrl?(
+    streamId: string,
+    start: number,
+    duration: number,
+  ): Promise<{ ok: true; url: string } | { ok: false; reason: CatchupRefusal; message: string | null }>;
+}
+
+/** A stretch of a live channel's archive: from `start` (seconds since the epoch) for `duration` seconds. */
+export interface ArchiveSpan {
+  readonly start: number;
+  readonly duration: number;
+  /** Seconds into the stretch where playback begins; 0 by default. */
+  readonly offset?: number;
+}
+
+/** Why the back end gave no address for a stretch of the archive, as it said it. */
+export interface ArchiveRefused {
+  readonly reason: CatchupRefusal;
+  readonly message: string | null;
 }
 
 /** What the controller needs of the user's storage. */
@@ -31,6 +52,8 @@ export interface LoadRequest {
   readonly kind: ContentKind;
   readonly id: string;
   readonly containerExtension?: string | null;
+  /** A live channel's aired stretch rather than the channel live. */
+  readonly archive?: ArchiveSpan | null;
 }
 
 /** Where a film or an episode starts: at its saved position (when past the threshold) or at 0. */
@@ -39,9 +62,36 @@ export enum StartAt {
   beginning = 'beginning',
 }
 
+/** An address resolved ahead, with what was fetched from it: the load starts from here. */
+export interface PreparedLoad extends PreparedMedia {
+  readonly url: string;
+}
+
 export interface LoadOptions {
   /** Resume by default. */
   readonly startAt?: StartAt;
+  /** Resolved and fetched ahead (a prepared channel); the catalogue is then not asked. */
+  readonly prepared?: PreparedLoad | null;
+}
+
+/** A live channel as the pages over the live screen show it (the channel banner). */
+export interface TunedChannel {
+  readonly id: string;
+  readonly name: string;
+  readonly logo: string | null;
+  /** The number that reaches it, or null. */
+  readonly number: number | null;
+}
+
+/**
+ * What the live screen tells the pages over it: the channel tuned, a counter raised
+ * at every change of channel (each shows the banner again), and the digits of a
+ * channel number being typed (`missing` when they named no channel).
+ */
+export interface LiveTuning {
+  readonly channel: TunedChannel | null;
+  readonly changes: number;
+  readonly entry: { readonly digits: string; readonly missing: boolean } | null;
 }
 
 /** The VOD item whose position is being kept, and the position last known to be saved for it. */
@@ -69,6 +119,10 @@ export class PlayerController {
   readonly statuses = new ObservableValue<PlayerStatus>(PlayerStatus.idle);
   /** The description given by `describe`; it may name an item loaded before the latest. */
   readonly nowPlaying = new ObservableValue<NowPlaying | null>(null);
+  /** Set by the live screen while it plays channels. */
+  readonly tuning = new ObservableValue<LiveTuning>({ channel: null, changes: 0, entry: null });
+  /** Why the latest load's archive address was refused; null otherwise. */
+  readonly archiveRefusal = new ObservableValue<ArchiveRefused | null>(null);
   private _loadGeneration = 0;
   /** Generation of the latest load that handed the engine an address. */
   private _openedGeneration = 0;
@@ -140,7 +194,23 @@ export class PlayerController {
   async streamUrlForElsewhere(): Promise<string | null> {
     const r = this._lastRequest;
     if (r === null) return null;
-    return this.catalog.streamUrl(r.kind, r.id, r.containerExtension);
+    return this._addressOf(r);
+  }
+
+  /**
+   * The address of a request: the channel's archive for a stretch of it, else the
+   * stream. A refused stretch tells `onRefused` why.
+   */
+  private async _addressOf(
+    r: Required<LoadRequest>,
+    onRefused: (why: ArchiveRefused) => void = () => undefined,
+  ): Promise<string | null> {
+    if (r.archive === null) return this.catalog.streamUrl(r.kind, r.id, r.containerExtension);
+    if (this.catalog.catchupUrl === undefined) return null;
+    const answer = await this.catalog.catchupUrl(r.id, r.archive.start, r.archive.duration);
+    if (answer.ok) return answer.url;
+    onRefused({ reason: answer.reason, message: answer.message });
+    return null;
   }
 
   get isVod(): boolean {
@@ -161,11 +231,17 @@ export class PlayerController {
     }
   }
 
-  async load(request: LoadRequest, { startAt = StartAt.resume }: LoadOptions = {}): Promise<void> {
+  async load(
+    request: LoadRequest,
+    { startAt = StartAt.resume, prepared = null }: LoadOptions = {},
+  ): Promise<void> {
     const g = ++this._loadGeneration;
     const { kind, id } = request;
     const containerExtension = request.containerExtension ?? null;
-    this._lastRequest = { kind, id, containerExtension };
+    const archive = request.archive ?? null;
+    const current: Required<LoadRequest> = { kind, id, containerExtension, archive };
+    this._lastRequest = current;
+    this.archiveRefusal.value = null;
     // The item being replaced keeps the place it had reached, read before anything stops it.
     this._saveTracked();
     this._tracked = null;
@@ -174,9 +250,17 @@ export class PlayerController {
     this._currentKind = kind;
     this._setStatus(PlayerStatus.loading);
 
-    const url = await this.catalog.streamUrl(kind, id, containerExtension);
+    let refused: ArchiveRefused | null = null;
+    const url =
+      prepared !== null
+        ? prepared.url
+        : await this._addressOf(current, (why) => {
+            refused = why;
+          });
     if (this._loadGeneration !== g) return;
     if (url === null) {
+      // Said before the failure, so whoever shows the failure can name its cause.
+      this.archiveRefusal.value = refused;
       this._setStatus(PlayerStatus.error);
       return;
     }
@@ -185,11 +269,14 @@ export class PlayerController {
     // A refused address (expired, say) is asked for again, while this load is the latest.
     const freshUrl = async (): Promise<string | null> => {
       if (this._loadGeneration !== g) return null;
-      const fresh = await this.catalog.streamUrl(kind, id, containerExtension);
+      const fresh = await this._addressOf(current);
       return this._loadGeneration === g ? fresh : null;
     };
     try {
-      await this.engine.open(url, { freshUrl });
+      await this.engine.open(url, {
+        freshUrl,
+        prepared: prepared === null ? null : { playlist: prepared.playlist, segment: prepared.segment },
+      });
     } catch {
       // An overtaken open fails this way too: only the current load reports it.
       if (this._loadGeneration === g) this._setStatus(PlayerStatus.error);
@@ -199,6 +286,16 @@ export class PlayerController {
     if (this._loadGeneration !== g) {
       await this._stopIfStillOurs(g);
       return;
+    }
+
+    const offset = archive?.offset ?? 0;
+    if (offset > 0) {
+      try {
+        await this.engine.seek(offset);
+      } catch {
+        // The stretch plays from its start instead.
+      }
+      if (this._loadGeneration !== g) return;
     }
 
     if (this.isVod) {
@@ -224,6 +321,7 @@ export class PlayerController {
     const g = ++this._loadGeneration;
     this._lastRequest = null;
     this.nowPlaying.value = null;
+    this.archiveRefusal.value = null;
     this._saveTracked();
     this._tracked = null;
     await this._stopCompletely();

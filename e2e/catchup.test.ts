@@ -103,6 +103,23 @@ async function pictureAdvances(page: Page, by = 1): Promise<void> {
   );
 }
 
+/** Local midnight of the day a programme starts on, the day the guide panel lists it under. */
+function dayOf(sec: number): number {
+  const d = new Date(sec * 1000);
+  d.setHours(0, 0, 0, 0);
+  return d.getTime();
+}
+
+/** Shows the guide panel's day of a programme: today is shown at first, yesterday by the chip before it. */
+async function showDayOf(page: Page, p: Programme): Promise<void> {
+  if (dayOf(p.start) === dayOf(nowSec())) return;
+  const chips = live(page).locator('.orv-epg-days .orv-epg-chip');
+  await chips.first().waitFor();
+  const today = (await chips.allTextContents()).indexOf('Today');
+  expect(today).toBeGreaterThan(0);
+  await chips.nth(today - 1).click();
+}
+
 /** The clock time the archive's seek bar shows, and the start of the programme it spans. */
 async function barClock(page: Page): Promise<{ at: number; start: number }> {
   const bar = seekBar(page);
@@ -129,16 +146,24 @@ async function revealBar(page: Page): Promise<void> {
 describe('catch-up', () => {
   test('an aired programme plays from its start on clock times, seeks, and is followed by the next', async () => {
     const now = nowSec();
-    // Two aired programmes in a row, both of today, the second well over.
-    const today = new Date();
-    today.setHours(0, 0, 0, 0);
+    // The latest two aired programmes in a row of one day (today, or yesterday soon after
+    // midnight), the second well over.
     const g = channel.guide;
     let i = g.length - 2;
-    while (i >= 0 && !(g[i + 1].stop < now - 120 && g[i].start >= today.getTime() / 1000)) i--;
+    while (
+      i >= 0 &&
+      !(
+        g[i + 1].stop < now - 120 &&
+        dayOf(g[i].start) === dayOf(g[i + 1].start) &&
+        g[i].start >= now - 20 * 3600
+      )
+    )
+      i--;
     expect(i).toBeGreaterThanOrEqual(0);
     const [first, second] = [g[i], g[i + 1]];
 
     const page = await openChannel();
+    await showDayOf(page, first);
     const row = live(page)
       .locator('.orv-epg-aired')
       .filter({ hasText: first.title })
@@ -267,6 +292,7 @@ describe('catch-up', () => {
     const now = nowSec();
     const aired = [...channel.guide].reverse().find((p) => p.stop < now - 60 && p.start >= now - 6 * 3600)!;
     const page = await openChannel();
+    await showDayOf(page, aired);
     // Faults match paths without their query: the next catalogue request, the one for the address, fails.
     await page.waitForTimeout(1500);
     await injectFault({ path: '/catalog.php', kind: 'status', status: 410, count: 1 });

@@ -66,6 +66,13 @@ export function catchupSmoke(launch: () => Promise<EngineDriver>): void {
         'the one channel found',
       );
       await d.click('.orv-live-row-main');
+      await until(() => document.querySelector('.orv-epg-days') !== null, 'the guide panel');
+      // Soon after midnight nothing of today has aired yet: yesterday's chip, before today's.
+      await d.evaluate(() => {
+        if (document.querySelector('.orv-epg-aired') !== null) return;
+        const chips = Array.from(document.querySelectorAll<HTMLElement>('.orv-epg-days .orv-epg-chip'));
+        chips[chips.findIndex((c) => c.getAttribute('data-chosen') === 'true') - 1]?.click();
+      });
       await until(() => document.querySelector('.orv-epg-aired') !== null, 'an aired programme in the guide');
       await d.click('.orv-epg-aired');
       await until(() => document.querySelector('.orv-player-seek-archive') !== null, 'the archive seek bar');

@@ -49,6 +49,42 @@ afterAll(() => b.close());
 describe('watchlist', () => {
   const demo = 'demo@orvani.example';
 
+  it('a reorder puts the named entries in the given order in the places they held, the rest stay', async () => {
+    const user = 'new@orvani.example';
+    for (const e of [entry('live', '1'), entry('movie', '7'), entry('live', '2'), entry('live', '3')]) {
+      await api('/watchlist.php', tokens[user], { list: 'favorite', item: e });
+    }
+    expect(ids(await list(user, 'favorite'))).toEqual(['live:3', 'live:2', 'movie:7', 'live:1']);
+    const r = await api('/watchlist.php', tokens[user], {
+      list: 'favorite',
+      action: 'reorder',
+      order: ['live:1', 'live:3', 'live:2', 'live:404'],
+    });
+    expect(r.status).toBe(200);
+    expect(ids(await list(user, 'favorite'))).toEqual(['live:1', 'live:3', 'movie:7', 'live:2']);
+    for (const [kind, id] of [
+      ['live', '1'],
+      ['movie', '7'],
+      ['live', '2'],
+      ['live', '3'],
+    ]) {
+      await api('/watchlist.php', tokens[user], { list: 'favorite', action: 'remove', kind, id });
+    }
+    expect(await list(user, 'favorite')).toEqual([]);
+  });
+
+  it.each([
+    ['not a list', 'live:1'],
+    ['not text', ['live:1', 2]],
+    ['too long', Array.from({ length: 101 }, (_, i) => `live:${i}`)],
+  ])('a reorder whose order is %s is refused and changes nothing', async (_name, order) => {
+    const user = 'new@orvani.example';
+    const before = ids(await list(user, 'favorite'));
+    const r = await api('/watchlist.php', tokens[user], { list: 'favorite', action: 'reorder', order });
+    expect(r.status).toBe(400);
+    expect(ids(await list(user, 'favorite'))).toEqual(before);
+  });
+
   it('starts empty, adds newest first and refreshes an entry in place of the old one', async () => {
     expect(await list(demo, 'recent')).toEqual([]);
     for (const e of [entry('live', '5'), entry('movie', '9'), entry('series', '3')]) {
@@ -103,6 +139,26 @@ describe('watchlist', () => {
     // Removing from the other list leaves this one alone.
     await api('/watchlist.php', tokens[user], { list: 'recent', action: 'remove', kind: 'live', id: '2' });
     expect(ids(await list(user, 'favorite'))).toEqual(['live:2']);
+  });
+
+  it('keeps films and series in the favourites beside channels of the same id; a removal names its kind', async () => {
+    const user = 'new@orvani.example';
+    const items = [
+      entry('live', '8'),
+      entry('movie', '8'),
+      entry('series', 8, { season: '2', episodeId: '81' }),
+    ];
+    for (const e of items) await api('/watchlist.php', tokens[user], { list: 'favorite', item: e });
+    expect(await list(user, 'favorite')).toEqual(items.toReversed());
+    await api('/watchlist.php', tokens[user], { list: 'favorite', action: 'remove', kind: 'movie', id: 8 });
+    expect(ids(await list(user, 'favorite'))).toEqual(['series:8', 'live:8']);
+    await api('/watchlist.php', tokens[user], {
+      list: 'favorite',
+      action: 'remove',
+      kind: 'series',
+      id: '8',
+    });
+    expect(ids(await list(user, 'favorite'))).toEqual(['live:8']);
   });
 
   it('keeps each user’s lists to themselves', async () => {

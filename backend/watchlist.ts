@@ -1,5 +1,7 @@
 // The server's copy of each user's favourites and recently watched lists.
-// Entries are kept as the client sent them, newest first, one per identity.
+// Entries are kept as the client sent them, newest first, one per identity;
+// a reorder puts the named entries in the user's order.
+import { inOrderWithin } from '../src/models/category_arrangement.ts';
 import type { ApiReply, BackendContext, BackendModule } from './types.ts';
 import { isRecord, jsonError, userIdOf } from './types.ts';
 
@@ -47,6 +49,20 @@ export function watchlistModule(ctx: BackendContext): BackendModule {
        SELECT seq FROM watchlist_entries WHERE user_id = ? AND list = ? ORDER BY seq DESC LIMIT ?)`,
   );
 
+  const selectAll = db.prepare(
+    'SELECT identity, item_json FROM watchlist_entries WHERE user_id = ? AND list = ? ORDER BY seq DESC',
+  );
+  const deleteList = db.prepare('DELETE FROM watchlist_entries WHERE user_id = ? AND list = ?');
+
+  // The named entries take the places they held, in the order given; written back oldest first,
+  // so that the newest-first reading gives the new order.
+  const reorder = db.transaction((userId: number, list: string, order: readonly string[]) => {
+    const rows = selectAll.all(userId, list) as { identity: string; item_json: string }[];
+    const next = inOrderWithin(rows, (r) => r.identity, order);
+    deleteList.run(userId, list);
+    for (const r of [...next].reverse()) insertOne.run(userId, list, r.identity, r.item_json);
+  });
+
   const upsert = db.transaction((userId: number, list: string, identity: string, json: string) => {
     deleteOne.run(userId, list, identity);
     insertOne.run(userId, list, identity, json);
@@ -75,8 +91,26 @@ export function watchlistModule(ctx: BackendContext): BackendModule {
           if (!isRecord(b)) return jsonError(400, 'invalid_request', 'The body must be a JSON object.');
           if (!isListName(b.list)) return BAD_LIST;
           const userId = userIdOf(req);
+          if (b.action === 'reorder') {
+            const order: unknown = b.order;
+            if (
+              !Array.isArray(order) ||
+              order.length > WATCHLIST_CAP ||
+              !order.every((o) => typeof o === 'string')
+            ) {
+              return jsonError(
+                400,
+                'invalid_request',
+                `"order" must list at most ${WATCHLIST_CAP} identities.`,
+              );
+            }
+            reorder(userId, b.list, order);
+            return { status: 200, json: { ok: true } };
+          }
           if (b.action !== undefined) {
-            if (b.action !== 'remove') return jsonError(400, 'invalid_action', '"action" must be "remove".');
+            if (b.action !== 'remove') {
+              return jsonError(400, 'invalid_action', '"action" must be "remove" or "reorder".');
+            }
             if (!isKey(b.kind) || !isKey(b.id)) {
               return jsonError(400, 'invalid_request', '"kind" and "id" are required to remove an entry.');
             }

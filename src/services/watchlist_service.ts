@@ -1,3 +1,4 @@
+import { inOrderWithin } from '../models/category_arrangement.ts';
 import { isJsonObject } from '../models/json_fields.ts';
 import { identityOf } from '../models/recent_item.ts';
 import type { ApiClient } from './api_client.ts';
@@ -54,6 +55,18 @@ export class WatchlistService {
   /** Asks the server to drop one entry. Never fails. */
   async remove(listName: string, kind: string, id: string): Promise<void> {
     await this._post({ list: listName, action: 'remove', kind, id });
+  }
+
+  /**
+   * Puts the entries of one list that `identities` names ("live:1021") in that
+   * order, here and on the server; the other entries keep their places. The
+   * server keeps the order, so the next sync on any device brings it.
+   */
+  async reorder(storage: UserScopedStorage, listName: string, identities: readonly string[]): Promise<void> {
+    const key = listName === 'favorite' ? FAVORITES_KEY : RECENT_KEY;
+    const next = inOrderWithin(await storage.readList(key), identityOf, identities);
+    await storage.writeList(key, next);
+    await this._post({ list: listName, action: 'reorder', order: next.map(identityOf) });
   }
 
   private async _post(body: JsonObject): Promise<void> {

@@ -134,7 +134,12 @@ const recordingPlayer = () => {
   const stop = vi.fn(async () => {});
   // Nothing saved: every choice plays at once.
   const resumePosition = vi.fn(async () => null);
-  return { load, stop, player: { load, stop, resumePosition } as unknown as PlayerController };
+  const engine = new FakeMediaEngine();
+  return {
+    load,
+    stop,
+    player: { load, stop, resumePosition, engine, lastRequest: null } as unknown as PlayerController,
+  };
 };
 
 describe('choosing a season and an episode', () => {

@@ -1,11 +1,20 @@
 // What live TV and the film and series libraries have in common: categories,
 // the items of one category, the name and language filters, and the pending
 // target of their kind. The screens add their own selection and detail on top.
+import {
+  arrangeCategories,
+  hidesAny,
+  movedCategory,
+  NO_ARRANGEMENT,
+  type StoredArrangement,
+  withHidden,
+} from '../../models/category_arrangement.ts';
 import type { ContentCategory, ContentItem, ContentKind } from '../../models/content_item.ts';
 import type { Loadable } from '../../models/loadable.ts';
 import { ChangeNotifier, ObservableValue } from '../../models/observable.ts';
 import type { OpenTarget } from '../../models/open_target.ts';
 import type { AppState } from '../../services/app_state.ts';
+import { CategoryPreferences } from '../../services/category_preferences.ts';
 import type { ContentContextService } from '../../services/content_context_service.ts';
 import type { PlayerController } from '../../services/player_controller.ts';
 import { ItemSearch, offeredCategories, prepareSearch, type TagOf } from './item_search.ts';
@@ -49,8 +58,16 @@ export abstract class LibraryState extends ChangeNotifier {
   private _offered: {
     categories: readonly ContentCategory[];
     filter: ReadonlySet<string>;
+    arrangement: StoredArrangement;
+    showHidden: boolean;
     value: readonly ContentCategory[];
   } | null = null;
+  /** The user's own order of the categories and the ones they hid. */
+  arrangement: StoredArrangement = NO_ARRANGEMENT;
+  /** Hidden categories are offered too, for this run. */
+  showHidden = false;
+  // An arrangement the user made wins over the stored one that is still being read.
+  private _arrangementChosen = false;
 
   constructor(
     protected readonly host: LibraryHost,
@@ -76,6 +93,7 @@ export abstract class LibraryState extends ChangeNotifier {
     if (this._started) return;
     this._started = true;
     void this.restoreLanguageFilter();
+    void this.restoreArrangement();
     void this.load();
   }
 
@@ -110,15 +128,89 @@ export abstract class LibraryState extends ChangeNotifier {
     });
   }
 
-  /** Kept while the categories and the filter stay, so memoised views are not drawn again. */
+  /**
+   * The categories of the chosen languages in the user's order, without the
+   * hidden ones unless they are asked for. Kept while nothing of that changes,
+   * so memoised views are not drawn again.
+   */
   get offered(): readonly ContentCategory[] {
     const kept = this._offered;
-    if (kept !== null && kept.categories === this.categoryList && kept.filter === this.languageFilter) {
+    if (
+      kept !== null &&
+      kept.categories === this.categoryList &&
+      kept.filter === this.languageFilter &&
+      kept.arrangement === this.arrangement &&
+      kept.showHidden === this.showHidden
+    ) {
       return kept.value;
     }
-    const value = offeredCategories(this.categoryList, this.languageFilter, this._kind.tagOf);
-    this._offered = { categories: this.categoryList, filter: this.languageFilter, value };
+    const inLanguages = offeredCategories(this.categoryList, this.languageFilter, this._kind.tagOf);
+    const value = arrangeCategories(inLanguages, this.arrangement, this.showHidden);
+    this._offered = {
+      categories: this.categoryList,
+      filter: this.languageFilter,
+      arrangement: this.arrangement,
+      showHidden: this.showHidden,
+      value,
+    };
     return value;
+  }
+
+  /** What the category editor lists: the categories of the chosen languages, hidden ones included. */
+  get editable(): readonly ContentCategory[] {
+    const inLanguages = offeredCategories(this.categoryList, this.languageFilter, this._kind.tagOf);
+    return arrangeCategories(inLanguages, this.arrangement, true);
+  }
+
+  get hidesCategories(): boolean {
+    return hidesAny(this.categoryList, this.arrangement);
+  }
+
+  isHidden(categoryId: string): boolean {
+    return this.arrangement.hidden.includes(categoryId);
+  }
+
+  setShowHidden(on: boolean): void {
+    if (!this.shown || this.showHidden === on) return;
+    this.showHidden = on;
+    this.changed();
+  }
+
+  /** Moves the category at `from` of the listed `shown` ids to `to`; kept for this user. */
+  moveCategory(shown: readonly string[], from: number, to: number): Promise<void> {
+    return this._arrange(movedCategory(this.categoryList, this.arrangement, shown, from, to));
+  }
+
+  setCategoryHidden(categoryId: string, hidden: boolean): Promise<void> {
+    return this._arrange(withHidden(this.arrangement, categoryId, hidden));
+  }
+
+  async restoreArrangement(): Promise<void> {
+    let stored: StoredArrangement;
+    try {
+      stored = await this._categoryPreferences().read();
+    } catch {
+      return;
+    }
+    if (!this.shown || this._arrangementChosen || stored === NO_ARRANGEMENT) return;
+    this.arrangement = stored;
+    this.changed();
+  }
+
+  private _categoryPreferences(): CategoryPreferences {
+    return new CategoryPreferences(this.host.appState.userStorage, this._kind.targetKind);
+  }
+
+  private async _arrange(next: StoredArrangement): Promise<void> {
+    if (!this.shown || next === this.arrangement) return;
+    this._arrangementChosen = true;
+    this.arrangement = next;
+    this.changed();
+    try {
+      await this._categoryPreferences().write(next);
+    } catch {
+      // The arrangement holds for this run.
+    }
   }
 
   setQuery(query: string): void {

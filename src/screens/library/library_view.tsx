@@ -7,6 +7,7 @@ import { type ReactNode, type RefObject, useDeferredValue, useEffect, useRef, us
 import type { ContentItem } from '../../models/content_item.ts';
 import { platform } from '../../platform/platform.ts';
 import { AppStrings } from '../../services/app_strings.ts';
+import { CategoryEditor, CategoryTools, useEditMode } from '../../widgets/category_editor.tsx';
 import { ErrorRetryView } from '../../widgets/error_retry_view.tsx';
 import { ExpiredNotice } from '../../widgets/expired_notice.tsx';
 import { FilterButton } from '../../widgets/filter_button.tsx';
@@ -106,6 +107,7 @@ function Library({
   tv,
 }: LibraryViewProps & { wide: boolean; tv: boolean }) {
   const stack = usePageStack();
+  const edit = useEditMode();
   const root = useRef<HTMLDivElement>(null);
   const shown = useScreenVisible(root);
   const narrowDetail = !wide && selectedId !== null;
@@ -140,11 +142,48 @@ function Library({
     { id: '', name: AppStrings.t(allKey) },
     ...state.offered.map((c) => ({ id: c.categoryId, name: c.categoryName })),
   ];
-  const categoryEntries = (
+  const editable = edit.on ? state.editable : [];
+  const categoryEditor = (
+    <CategoryEditor
+      categories={editable.map((c) => ({
+        id: c.categoryId,
+        name: c.categoryName,
+        hidden: state.isHidden(c.categoryId),
+      }))}
+      onMove={(from, to) =>
+        void state.moveCategory(
+          editable.map((c) => c.categoryId),
+          from,
+          to,
+        )
+      }
+      onHidden={(id, hidden) => void state.setCategoryHidden(id, hidden)}
+      onDone={() => edit.setOn(false)}
+      label={AppStrings.t('edit_categories')}
+    />
+  );
+  const categoryTools = (
+    <CategoryTools
+      editRef={edit.returnRef}
+      onEdit={() => edit.setOn(true)}
+      hidesAny={state.hidesCategories}
+      showHidden={state.showHidden}
+      onShowHidden={(on) => state.setShowHidden(on)}
+    />
+  );
+  const categoryEntries = edit.on ? (
+    <nav
+      className="orv-library-categories orv-library-categories-editing"
+      aria-label={AppStrings.t(screenKey)}
+    >
+      {categoryEditor}
+    </nav>
+  ) : (
     <nav
       className={wide ? 'orv-library-categories' : 'orv-library-chips'}
       aria-label={AppStrings.t(screenKey)}
     >
+      {wide && categoryTools}
       {entries.map((e) => (
         <button
           key={e.id === '' ? '' : `c:${e.id}`}
@@ -157,6 +196,7 @@ function Library({
           {e.name}
         </button>
       ))}
+      {!wide && categoryTools}
     </nav>
   );
 
@@ -213,8 +253,8 @@ function Library({
     <div className="orv-library orv-library-narrow" ref={root}>
       <div className="orv-library-list" inert={narrowDetail}>
         {categoryEntries}
-        {filterRow}
-        {gridArea}
+        {!edit.on && filterRow}
+        {!edit.on && gridArea}
       </div>
       {narrowDetail && (
         <div className="orv-library-narrow-detail">

@@ -58,9 +58,9 @@ describe('string tables', () => {
     expect(LANGUAGE_NAMES[2]).toEqual({ code: 'ar', name: 'العربية' });
   });
 
-  it('gives every language all 181 keys, no more and no fewer', () => {
+  it('gives every language all 238 keys, no more and no fewer', () => {
     const enKeys = Object.keys(en).sort();
-    expect(enKeys).toHaveLength(181);
+    expect(enKeys).toHaveLength(238);
     for (const code of LANGUAGE_CODES)
       expect(Object.keys(LANGUAGE_TABLES[code]).sort(), code).toEqual(enKeys);
   });

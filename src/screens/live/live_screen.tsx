@@ -9,21 +9,31 @@ import {
   useRef,
   useState,
 } from 'react';
+import { FAVOURITES_CATEGORY_ID } from '../../models/category_arrangement.ts';
 import { type ContentCategory, type ContentItem, ContentKind } from '../../models/content_item.ts';
 import { LANDING_ATTRIBUTE } from '../../platform/focus_landing.ts';
 import { AppStrings } from '../../services/app_strings.ts';
-import { EpgPanel } from '../../widgets/epg_panel.tsx';
+import {
+  CategoryEditor,
+  CategoryTools,
+  ReorderableList,
+  useEditMode,
+} from '../../widgets/category_editor.tsx';
+import { type EpgArchive, EpgPanel } from '../../widgets/epg_panel.tsx';
 import { ErrorRetryView } from '../../widgets/error_retry_view.tsx';
 import { ExpiredNotice } from '../../widgets/expired_notice.tsx';
 import { FilterButton } from '../../widgets/filter_button.tsx';
 import { showLanguageFilterSheet } from '../../widgets/language_filter_sheet.tsx';
 import { usePageStack } from '../../widgets/page_stack.tsx';
+import { ChannelEntryOverlay } from '../../widgets/player/channel_banner.tsx';
 import { InlinePlayer } from '../../widgets/player/inline_player.tsx';
-import { useAppState, useLayoutMode } from '../../widgets/shared_objects.tsx';
+import { useAppState, useLayoutMode, usePlayerController } from '../../widgets/shared_objects.tsx';
 import { useObservable } from '../../widgets/use_observable.ts';
 import { useWindowSize } from '../../widgets/use_window_size.ts';
 import { VirtualList } from '../../widgets/virtual_list.tsx';
+import { useLiveGuide } from '../guide/live_guide.tsx';
 import { useLibraryState } from '../library/library_host.ts';
+import { useLiveArchive } from './live_archive.tsx';
 import { LiveState } from './live_state.ts';
 import { useLiveZapping } from './live_zapping.ts';
 import './live_screen.css';
@@ -68,7 +78,21 @@ export function LiveScreen() {
   );
 
   const playerBox = useRef<HTMLDivElement>(null);
-  useLiveZapping((forward) => state.zap(forward), playerBox);
+  const screenRef = useRef<HTMLDivElement>(null);
+  const archive = useLiveArchive(state, playerBox);
+  const guide = useLiveGuide(state, screenRef, archive.playFromGuide);
+  const channelKeys = useMemo(
+    () => ({
+      digit: (d: number) => state.entry.digit(d),
+      ok: () => state.entry.ok(),
+      recall: () => state.recall(),
+    }),
+    [state],
+  );
+  useLiveZapping((forward) => state.zap(forward), playerBox, channelKeys);
+  const tuning = useObservable(usePlayerController().tuning);
+
+  const categoryEdit = useEditMode();
 
   // Stable, so rows that did not change are not drawn again.
   const onSelect = useCallback((c: ContentItem) => void state.select(c), [state]);
@@ -112,6 +136,9 @@ export function LiveScreen() {
   const channelPane = (
     <ChannelPane
       narrow={!wide}
+      state={state}
+      edit={categoryEdit}
+      favourites={state.categoryId === FAVOURITES_CATEGORY_ID ? state.itemList : null}
       offered={offered}
       categoryId={state.categoryId}
       channels={visible}
@@ -125,28 +152,50 @@ export function LiveScreen() {
       onCategory={onCategory}
       onRetry={() => void state.loadItems(state.categoryId)}
       onFilter={() => void openLanguageFilter()}
+      onGuide={guide.open}
       languageFilter={state.languageFilter}
       onSelect={onSelect}
       onFavorite={onFavorite}
     />
   );
-  const playerArea = <PlayerArea channel={selected} withGuide={wide} playerBox={playerBox} />;
+  const playerArea = (
+    <PlayerArea
+      channel={selected}
+      withGuide={wide}
+      playerBox={playerBox}
+      seekable={archive.seekable}
+      archive={archive.panel}
+    />
+  );
 
   return (
-    <div className={wide ? 'orv-live orv-live-wide' : 'orv-live orv-live-narrow'}>
+    <div ref={screenRef} className={wide ? 'orv-live orv-live-wide' : 'orv-live orv-live-narrow'}>
       {wide ? (
         <>
-          <CategoryList offered={offered} categoryId={state.categoryId} onCategory={onCategory} />
+          <CategoryList
+            offered={offered}
+            categoryId={state.categoryId}
+            onCategory={onCategory}
+            state={state}
+            edit={categoryEdit}
+          />
           {channelPane}
           {playerArea}
         </>
       ) : (
         <>
           {playerArea}
-          {selected !== null && <EpgPanel streamId={selected.id} className="orv-live-epg-narrow" />}
+          {selected !== null && (
+            // A phone has no room for the schedule beside the list: it opens in the list's place.
+            <details className="orv-live-schedule">
+              <summary className="orv-live-schedule-toggle">{AppStrings.t('channel_schedule')}</summary>
+              <EpgPanel streamId={selected.id} className="orv-live-epg-narrow" archive={archive.panel} />
+            </details>
+          )}
           {channelPane}
         </>
       )}
+      <ChannelEntryOverlay entry={tuning.entry} />
     </div>
   );
 }
@@ -155,15 +204,63 @@ interface CategoryProps {
   offered: readonly ContentCategory[];
   categoryId: string;
   onCategory: (id: string) => void;
+  state: LiveState;
+  edit: ReturnType<typeof useEditMode>;
+}
+
+/** "All channels" and the favourites come before the categories. */
+const PINNED_ENTRIES = 2;
+
+function entryAt(offered: readonly ContentCategory[], i: number): { id: string; name: string } {
+  if (i === 0) return { id: '', name: AppStrings.t('all_channels') };
+  if (i === 1) return { id: FAVOURITES_CATEGORY_ID, name: AppStrings.t('live_favourites') };
+  const c = offered[i - PINNED_ENTRIES];
+  return { id: c.categoryId, name: c.categoryName };
+}
+
+/** The edit mode of the categories, in place of their list. */
+function LiveCategoryEditor({ state, edit }: { state: LiveState; edit: ReturnType<typeof useEditMode> }) {
+  const editable = state.editable;
+  const ids = editable.map((c) => c.categoryId);
+  return (
+    <CategoryEditor
+      categories={editable.map((c) => ({
+        id: c.categoryId,
+        name: c.categoryName,
+        hidden: state.isHidden(c.categoryId),
+      }))}
+      onMove={(from, to) => void state.moveCategory(ids, from, to)}
+      onHidden={(id, hidden) => void state.setCategoryHidden(id, hidden)}
+      onDone={() => edit.setOn(false)}
+      label={AppStrings.t('edit_categories')}
+    />
+  );
+}
+
+function LiveCategoryTools({ state, edit }: { state: LiveState; edit: ReturnType<typeof useEditMode> }) {
+  return (
+    <CategoryTools
+      editRef={edit.returnRef}
+      onEdit={() => edit.setOn(true)}
+      hidesAny={state.hidesCategories}
+      showHidden={state.showHidden}
+      onShowHidden={(on) => state.setShowHidden(on)}
+    />
+  );
 }
 
 /** Wide layout: "All channels" and then the offered categories, one per row. */
 // Memoised, like the player area: a keystroke in the search redraws only the channel pane.
-const CategoryList = memo(function CategoryList({ offered, categoryId, onCategory }: CategoryProps) {
-  const itemKey = useCallback((i: number) => (i === 0 ? '' : `c:${offered[i - 1].categoryId}`), [offered]);
+const CategoryList = memo(function CategoryList({
+  offered,
+  categoryId,
+  onCategory,
+  state,
+  edit,
+}: CategoryProps) {
+  const itemKey = useCallback((i: number) => (i === 0 ? '' : `c:${entryAt(offered, i).id}`), [offered]);
   const renderRow = (i: number) => {
-    const id = i === 0 ? '' : offered[i - 1].categoryId;
-    const name = i === 0 ? AppStrings.t('all_channels') : offered[i - 1].categoryName;
+    const { id, name } = entryAt(offered, i);
     return (
       <button
         type="button"
@@ -178,41 +275,56 @@ const CategoryList = memo(function CategoryList({ offered, categoryId, onCategor
   };
   return (
     <nav className="orv-live-categories" aria-label={AppStrings.t('live')}>
-      <VirtualList
-        count={offered.length + 1}
-        rowHeight={CATEGORY_ROW_HEIGHT}
-        itemKey={itemKey}
-        renderRow={renderRow}
-        label={AppStrings.t('live')}
-        className="orv-live-category-list"
-      />
+      {edit.on ? (
+        <LiveCategoryEditor state={state} edit={edit} />
+      ) : (
+        <>
+          <LiveCategoryTools state={state} edit={edit} />
+          <VirtualList
+            count={offered.length + PINNED_ENTRIES}
+            rowHeight={CATEGORY_ROW_HEIGHT}
+            itemKey={itemKey}
+            renderRow={renderRow}
+            label={AppStrings.t('live')}
+            className="orv-live-category-list"
+          />
+        </>
+      )}
     </nav>
   );
 });
 
 /** Narrow layout: the same choice as a strip of chips. */
-function CategoryChips({ offered, categoryId, onCategory }: CategoryProps) {
+function CategoryChips({ offered, categoryId, onCategory, state, edit }: CategoryProps) {
   const chip = (id: string, name: string) => (
     <button
       key={`c:${id}`}
       type="button"
       className="orv-live-chip"
       aria-pressed={id === categoryId}
+      data-chosen={id === categoryId}
       onClick={() => onCategory(id)}
     >
       {name}
     </button>
   );
   return (
-    <div className="orv-live-chips">
+    <div className="orv-live-chips" data-focus-group="">
       {chip('', AppStrings.t('all_channels'))}
+      {chip(FAVOURITES_CATEGORY_ID, AppStrings.t('live_favourites'))}
       {offered.map((c) => chip(c.categoryId, c.categoryName))}
+      <LiveCategoryTools state={state} edit={edit} />
     </div>
   );
 }
 
 interface ChannelPaneProps {
   narrow: boolean;
+  state: LiveState;
+  /** The categories' edit mode, which takes the whole pane in the narrow layout. */
+  edit: ReturnType<typeof useEditMode>;
+  /** All favourite channels, in their order, while the favourites are shown. */
+  favourites: readonly ContentItem[] | null;
   offered: readonly ContentCategory[];
   categoryId: string;
   channels: readonly ContentItem[];
@@ -227,6 +339,7 @@ interface ChannelPaneProps {
   onCategory: (id: string) => void;
   onRetry: () => void;
   onFilter: () => void;
+  onGuide: () => void;
   languageFilter: ReadonlySet<string>;
   onSelect: (c: ContentItem) => void;
   onFavorite: (c: ContentItem) => void;
@@ -248,9 +361,33 @@ function ChannelPane(p: ChannelPaneProps) {
     );
   };
   const search = AppStrings.t('search');
+  const moving = useEditMode();
+  const favourites = p.favourites;
+  const movingOn = moving.on && favourites !== null;
+  const leftFavourites = favourites === null;
+  const stopMoving = moving.setOn;
+  // Another category ends the move mode; the favourites open in their plain list again.
+  useEffect(() => {
+    if (leftFavourites) stopMoving(false);
+  }, [leftFavourites, stopMoving]);
+  if (p.narrow && p.edit.on) {
+    return (
+      <div className="orv-live-channels">
+        <LiveCategoryEditor state={p.state} edit={p.edit} />
+      </div>
+    );
+  }
   return (
     <div className="orv-live-channels">
-      {p.narrow && <CategoryChips offered={p.offered} categoryId={p.categoryId} onCategory={p.onCategory} />}
+      {p.narrow && (
+        <CategoryChips
+          offered={p.offered}
+          categoryId={p.categoryId}
+          onCategory={p.onCategory}
+          state={p.state}
+          edit={p.edit}
+        />
+      )}
       <div className="orv-live-search">
         <input
           type="search"
@@ -261,8 +398,33 @@ function ChannelPane(p: ChannelPaneProps) {
           onChange={(e) => p.onQuery(e.target.value)}
         />
         <FilterButton filter={p.languageFilter} onClick={p.onFilter} />
+        <button type="button" className="orv-live-guide-button" onClick={p.onGuide}>
+          {AppStrings.t('guide')}
+        </button>
+        {favourites !== null && favourites.length > 1 && (
+          <button
+            ref={moving.returnRef}
+            type="button"
+            className="orv-live-guide-button orv-live-reorder-button"
+            aria-pressed={movingOn}
+            onClick={() => moving.setOn(!moving.on)}
+          >
+            {AppStrings.t(movingOn ? 'done_editing' : 'reorder_favourites')}
+          </button>
+        )}
       </div>
-      {p.failed ? (
+      {movingOn ? (
+        <ReorderableList
+          items={favourites}
+          keyOf={(c) => c.id}
+          labelOf={(c) => c.name}
+          lead={(c) => <ChannelLogo url={c.icon} />}
+          onMove={(from, to) => void p.state.moveFavorite(from, to)}
+          onClose={() => moving.setOn(false)}
+          label={AppStrings.t('live_favourites')}
+          className="orv-live-favourite-order"
+        />
+      ) : p.failed ? (
         <ErrorRetryView onRetry={p.onRetry} />
       ) : channels.length === 0 ? (
         <p className="orv-live-empty">
@@ -354,9 +516,18 @@ interface PlayerAreaProps {
   channel: ContentItem | null;
   withGuide: boolean;
   playerBox: RefObject<HTMLDivElement | null>;
+  /** A programme plays from the archive: the seeking keys act. */
+  seekable: boolean;
+  archive: EpgArchive | null;
 }
 
-const PlayerArea = memo(function PlayerArea({ channel, withGuide, playerBox }: PlayerAreaProps) {
+const PlayerArea = memo(function PlayerArea({
+  channel,
+  withGuide,
+  playerBox,
+  seekable,
+  archive,
+}: PlayerAreaProps) {
   if (channel === null) {
     return (
       <div className="orv-live-player-area orv-live-player-idle">
@@ -368,9 +539,13 @@ const PlayerArea = memo(function PlayerArea({ channel, withGuide, playerBox }: P
     <div className="orv-live-player-area">
       <h2 className="orv-live-channel-name">{channel.name}</h2>
       <div ref={playerBox} className="orv-live-player-box">
-        <InlinePlayer title={channel.name} item={{ type: ContentKind.live, id: channel.id }} />
+        <InlinePlayer
+          title={channel.name}
+          item={{ type: ContentKind.live, id: channel.id }}
+          seekable={seekable}
+        />
       </div>
-      {withGuide && <EpgPanel streamId={channel.id} className="orv-live-epg-wide" />}
+      {withGuide && <EpgPanel streamId={channel.id} className="orv-live-epg-wide" archive={archive} />}
     </div>
   );
 });

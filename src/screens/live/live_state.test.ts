@@ -69,6 +69,45 @@ describe('zapping through the visible channels', () => {
   });
 });
 
+describe('channel numbers and the recall key', () => {
+  // "b" carries the catalogue's number 7; "a" and "c" are reached by their places.
+  const numbered = [
+    channel('a', 'Alpha News'),
+    new ContentItem('b', ContentKind.live, 'Beta Sport', null, '1', null, null, null, null, null, 7),
+    channel('c', 'Gamma News'),
+  ];
+
+  it.each<[string, number, string | null]>([
+    ['a place in "All channels"', 1, 'a'],
+    ['a catalogue number', 7, 'b'],
+    ['a place further on', 3, 'c'],
+    ['a number no channel has: nothing changes', 4, null],
+  ])('%s', async (_name, n, id) => {
+    const state = liveState();
+    state.start();
+    state.itemList = numbered;
+    state.selectedChannel = numbered[0];
+    expect(await state.jumpTo(n)).toBe(id !== null);
+    await vi.waitFor(() => expect(played()).toEqual(id === null ? [] : [`live:${id}`]));
+    expect(state.selectedChannel?.id).toBe(id ?? 'a');
+    state.dispose();
+  });
+
+  it('goes back and forth between the two most recent channels', async () => {
+    const state = liveState();
+    state.start();
+    state.itemList = numbered;
+    state.recall();
+    await state.select(numbered[0]);
+    await state.select(numbered[2]);
+    state.recall();
+    await vi.waitFor(() => expect(played()).toEqual(['live:a', 'live:c', 'live:a']));
+    state.recall();
+    await vi.waitFor(() => expect(played()).toEqual(['live:a', 'live:c', 'live:a', 'live:c']));
+    state.dispose();
+  });
+});
+
 describe('the language filter', () => {
   it.each<[string, string[] | null, string[]]>([
     ['the stored one when the user chose none', null, ['UK']],

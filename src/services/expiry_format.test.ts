@@ -176,5 +176,6 @@ describe('formatExpiry', () => {
       const at = { date: new Date(text), utc: true };
       expect(formatExpiry(at)).toBe(formatExpiryIntl(at));
     }
-  });
+    // Six thousand formatters made one by one: about a second alone, many more beside a full parallel run.
+  }, 60_000);
 });

@@ -79,13 +79,15 @@ describe('card menu', () => {
     fireEvent.keyDown(add, { key: 'Enter' });
     await vi.waitFor(() => expect(menuShown()).toBe(false));
     expect(await appState.userStorage.readList(FAVORITES_KEY)).toMatchObject([{ kind: 'movie', id: '9' }]);
-    expect(document.activeElement).toBe(card);
+    // The focus goes back once the menu has left the page.
+    await vi.waitFor(() => expect(document.activeElement).toBe(card));
 
     fireEvent.keyDown(card, { key: 'ContextMenu' });
     const remove = await screen.findByRole('menuitem', { name: 'Remove from My List' });
     fireEvent.keyDown(remove, { key: 'Escape' });
     await vi.waitFor(() => expect(menuShown()).toBe(false));
     expect(await appState.userStorage.readList(FAVORITES_KEY)).toHaveLength(1);
-    expect([document.activeElement, opened]).toEqual([card, 0]);
+    await vi.waitFor(() => expect(document.activeElement).toBe(card));
+    expect(opened).toBe(0);
   });
 });

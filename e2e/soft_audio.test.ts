@@ -63,13 +63,14 @@ function makeFixtures(d: string): void {
       join(d, `${name}.ts`),
     ]);
   }
-  // A black picture that turns white for one frame at every half second past the second,
-  // and a 1 kHz beep that starts at the same instants.
+  // A black picture that turns white for five frames (0.1 s) at every half second past the
+  // second, and a 1 kHz beep of 0.1 s that starts at the same instants. A flash of one frame
+  // went unseen when a loaded machine skipped frames.
   const picture = [
     '-f',
     'lavfi',
     '-i',
-    "color=c=black:s=160x90:r=50:d=50,drawbox=x=0:y=0:w=iw:h=ih:color=white:t=fill:enable='eq(mod(n\\,50)\\,25)'",
+    "color=c=black:s=160x90:r=50:d=50,drawbox=x=0:y=0:w=iw:h=ih:color=white:t=fill:enable='between(mod(n\\,50)\\,25\\,29)'",
   ];
   const beep = [
     '-f',

@@ -311,8 +311,13 @@ function startListening(): void {
     let sum = 0;
     for (let i = 0; i < px.length; i += 4) sum += px[i];
     const bright = sum / (px.length / 4) > 128;
-    if (bright && !wasBright)
-      flashes.push({ context: heardAt(ctx, meta.expectedDisplayTime), mediaTime: meta.mediaTime });
+    if (bright && !wasBright) {
+      // A flash starts at .5 s of media time; when its first frames were skipped, the one
+      // seen is moved back to that start.
+      const late = Math.min(4, Math.max(0, Math.round(((meta.mediaTime % 1) - 0.5) * 50)));
+      const context = heardAt(ctx, meta.expectedDisplayTime) - late / 50 / video.playbackRate;
+      flashes.push({ context, mediaTime: meta.mediaTime });
+    }
     wasBright = bright;
     pending = video.requestVideoFrameCallback(onFrame);
   };

@@ -95,6 +95,9 @@ describe('the guide grid', () => {
     await opener.focus();
     await page.keyboard.press('g');
     await guide(page).waitFor();
+    // Live lies under an opaque page: it keeps its state but is not painted.
+    const liveVisibility = () => live(page).evaluate((el) => getComputedStyle(el).visibility);
+    expect(await liveVisibility()).toBe('hidden');
     // The focus starts on the playing channel's programme on air.
     await expect.poll(async () => (await focus(page)).row).toBe('UK Summit News');
     await expect.poll(async () => (await focus(page)).title).not.toBeNull();
@@ -144,6 +147,7 @@ describe('the guide grid', () => {
     await page.keyboard.press('Escape');
     await guide(page).waitFor({ state: 'detached' });
     await expect.poll(() => opener.evaluate((el) => el === document.activeElement)).toBe(true);
+    expect(await liveVisibility()).toBe('visible');
   });
 
   test('OK on a coming programme offers its reminder, which the remote can set; at its start a notice offers the channel', async () => {

@@ -233,6 +233,9 @@ describe('live screen', () => {
           ),
         key,
       );
+    // Under the fullscreen page the list is not painted, so it is out of the accessibility tree: found by markup.
+    const coveredChannel = (name: string) =>
+      live(page).locator('li', { hasText: name }).locator('[data-col="0"]');
     const pagePictureAdvances = async () => {
       const start = await fullscreen.locator('video').evaluate((v: HTMLVideoElement) => v.currentTime);
       await fullscreen.locator('video').evaluate(
@@ -248,15 +251,15 @@ describe('live screen', () => {
     await channelKey('ChannelUp');
     await page.getByRole('dialog', { name: next }).waitFor();
     expect(await fullscreen.locator('.orv-fullscreen-title').textContent()).toBe(next);
-    await expect.poll(() => channelButton(page, next).getAttribute('aria-current')).toBe('true');
-    expect(await channelButton(page, 'UK Summit News').getAttribute('aria-current')).toBeNull();
+    await expect.poll(() => coveredChannel(next).getAttribute('aria-current')).toBe('true');
+    expect(await coveredChannel('UK Summit News').getAttribute('aria-current')).toBeNull();
     await expect.poll(() => page.evaluate(() => navigator.mediaSession.metadata?.title ?? null)).toBe(next);
     await pagePictureAdvances();
     expect(await fullscreen.count()).toBe(1);
 
     await channelKey('ChannelDown');
     await page.getByRole('dialog', { name: 'UK Summit News' }).waitFor();
-    await expect.poll(() => channelButton(page, 'UK Summit News').getAttribute('aria-current')).toBe('true');
+    await expect.poll(() => coveredChannel('UK Summit News').getAttribute('aria-current')).toBe('true');
     await pagePictureAdvances();
     await page.keyboard.press('Escape');
     await fullscreen.waitFor({ state: 'detached' });

@@ -97,6 +97,12 @@ export function usePageStack(): PageStack {
   return s;
 }
 
+/** Whether an opaque page lies over page `index` (-1 for the root): then nothing of it is seen or painted. */
+function coveredBelow(pages: readonly { overlay: boolean }[], index: number): boolean {
+  for (let j = index + 1; j < pages.length; j++) if (!pages[j].overlay) return true;
+  return false;
+}
+
 /**
  * The root view with the stack's pages over it: only the top page takes focus,
  * the back action closes the top page, and a closed page's opener gets the focus back.
@@ -119,7 +125,12 @@ export function PageStackHost({ stack, children }: { stack: PageStack; children:
   return (
     <PageStackProvider value={stack}>
       <CommandRouterHost>
-        <div className="orv-page" inert={hasPages} {...{ [PAGE_LAYER_ATTRIBUTE]: 'root' }}>
+        <div
+          className="orv-page"
+          inert={hasPages}
+          data-covered={coveredBelow(pages, -1) || undefined}
+          {...{ [PAGE_LAYER_ATTRIBUTE]: 'root' }}
+        >
           {children}
         </div>
         {pages.map((p, i) => (
@@ -127,6 +138,7 @@ export function PageStackHost({ stack, children }: { stack: PageStack; children:
             key={p.id}
             className={p.overlay ? 'orv-page orv-page-overlay' : 'orv-page'}
             inert={i < pages.length - 1}
+            data-covered={coveredBelow(pages, i) || undefined}
             {...{ [PAGE_LAYER_ATTRIBUTE]: 'page' }}
           >
             {p.node}

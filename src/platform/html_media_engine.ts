@@ -5,6 +5,7 @@ import { ObservableValue } from '../models/observable.ts';
 import type { AttachFn, Attachment, AttachmentEvents } from './html_media/attachment.ts';
 import { loadFilmAttacher } from './html_media/film_attachment.ts';
 import { loadHlsAttacher } from './html_media/hls_attachment.ts';
+import { type EarlyHls, startEarlyHls } from './html_media/hls_early.ts';
 import { LiveRecovery } from './html_media/live_recovery.ts';
 import { diagnoseLoadFailure, problemOfStatus } from './html_media/load_failure.ts';
 import { loadMpegtsAttacher } from './html_media/mpegts_attachment.ts';
@@ -59,10 +60,15 @@ const DEFAULTS: Required<HtmlMediaEngineOptions> = {
 };
 
 /** How to attach each kind of source, once what it needs is loaded. */
-function attacherFor(kind: SourceKind, prepared: PreparedMedia | null): Promise<AttachFn> {
+function attacherFor(
+  kind: SourceKind,
+  prepared: PreparedMedia | null,
+  early: EarlyHls | null,
+): Promise<AttachFn> {
+  if (kind !== SourceKind.hls) early?.dispose();
   switch (kind) {
     case SourceKind.hls:
-      return loadHlsAttacher(prepared);
+      return loadHlsAttacher(prepared, early);
     case SourceKind.mpegts:
     case SourceKind.flv:
       return loadMpegtsAttacher(kind);
@@ -70,6 +76,16 @@ function attacherFor(kind: SourceKind, prepared: PreparedMedia | null): Promise<
       // Files: the container is read first, for its tracks and for what the element cannot play.
       return loadFilmAttacher();
   }
+}
+
+/** A live HLS address is fetched ahead of hls.js; anything else waits for its player. */
+function earlyFetchOf(url: string): EarlyHls | null {
+  try {
+    checkAddress(url);
+  } catch {
+    return null;
+  }
+  return sourceKindFromUrl(url) === SourceKind.hls ? startEarlyHls(url) : null;
 }
 
 interface PendingOpen {
@@ -109,6 +125,8 @@ export class HtmlMediaEngine implements MediaEngine {
   private _freshUrl: (() => Promise<string | null>) | null = null;
   /** Fetched ahead for the item being opened; spent by its first attach. */
   private _prepared: PreparedMedia | null = null;
+  /** A live HLS address's playlist and first segment, asked for as the open began; spent likewise. */
+  private _early: EarlyHls | null = null;
   /** Fresh addresses asked for since the picture last came back; bounds a refusal loop. */
   private _renewals = 0;
   private _renewing = false;
@@ -235,7 +253,10 @@ export class HtmlMediaEngine implements MediaEngine {
 
   async open(url: string, options: OpenOptions = {}): Promise<void> {
     const v = this.element;
+    // The new channel is asked for before the old one is taken down.
+    const early = v !== null && !options.prepared ? earlyFetchOf(url) : null;
     this._unload();
+    this._early = early;
     const session = ++this._session;
     this.error.value = null;
     this.problem.value = null;
@@ -361,8 +382,13 @@ export class HtmlMediaEngine implements MediaEngine {
     // A reconnect or a fresh address fetches anew: what was prepared is old by then.
     const prepared = this._prepared;
     this._prepared = null;
-    const attach = await attacherFor(this._kind!, prepared);
-    if (session !== this._session || this._url === null) return;
+    const early = this._early;
+    this._early = null;
+    const attach = await attacherFor(this._kind!, prepared, early);
+    if (session !== this._session || this._url === null) {
+      early?.dispose();
+      return;
+    }
     this._attachment = attach(this._url, v, this._events);
     this._kind = this._attachment.kind;
     // Attached again (a reconnect, a fresh address): the viewer's audio stays chosen.
@@ -528,6 +554,8 @@ export class HtmlMediaEngine implements MediaEngine {
     this._url = null;
     this._freshUrl = null;
     this._prepared = null;
+    this._early?.dispose();
+    this._early = null;
     this._resumeAt = null;
     this._kind = null;
     this._live = false;

@@ -15,7 +15,6 @@ import type {
   LoaderContext,
 } from 'hls.js';
 import { PlaybackNoticeKind, PlaybackProblemKind, type PreparedMedia, problem } from '../media_engine.ts';
-import { platform } from '../platform.ts';
 import {
   type AttachFn,
   type Attachment,
@@ -32,6 +31,7 @@ import {
   trexDefaultsOf,
 } from './fmp4_audio.ts';
 import { declaredCodecs, hlsCodecName, isAudioCodec, softDecodable, stripAudioCodecs } from './hls_codecs.ts';
+import { type ArrivingSegment, type EarlyHls, streamsThroughHttp } from './hls_early.ts';
 import { platformHlsLoader } from './platform_loader.ts';
 import type { SoftAudio, SoftAudioCodec } from './soft_audio.ts';
 import { loadSoftAudioFactory } from './soft_audio_loader.ts';
@@ -45,7 +45,7 @@ import {
   planTs,
   type TsPlan,
 } from './ts_plan.ts';
-import { looksLikeTs, readProgram, TsAudioCodec } from './ts_probe.ts';
+import { looksLikeTs, readProgram, TS_PACKET_SIZE, TsAudioCodec, type TsProgram } from './ts_probe.ts';
 import { TsRewriter } from './ts_rewriter.ts';
 
 type HlsClass = typeof import('hls.js')['default'];
@@ -54,12 +54,16 @@ let hlsModule: Promise<HlsClass> | null = null;
 
 /**
  * Loads hls.js once and gives back the attach step; `prepared` answers the first
- * playlist and segment requests of that attach from what was fetched ahead.
+ * playlist and segment requests of that attach from what was fetched ahead, `early`
+ * from what is being fetched since the open began. The attach owns `early`.
  */
-export async function loadHlsAttacher(prepared: PreparedMedia | null = null): Promise<AttachFn> {
+export async function loadHlsAttacher(
+  prepared: PreparedMedia | null = null,
+  early: EarlyHls | null = null,
+): Promise<AttachFn> {
   hlsModule ??= import('hls.js').then((m) => m.default);
   const Hls = await hlsModule;
-  return (url, v, events) => attachHls(Hls, url, v, events, prepared);
+  return (url, v, events) => attachHls(Hls, url, v, events, prepared, early);
 }
 
 function mseAudio(codec: string): boolean {
@@ -154,8 +158,222 @@ function preparedLoader(Base: LoaderClass, url: string, prepared: PreparedMedia 
   };
 }
 
+/** One segment's bytes on their way to the player, edited as they pass. */
+export interface SegmentFeed {
+  /** What may go on to the player now (possibly nothing). */
+  push(chunk: Uint8Array): Uint8Array[];
+  /** What is left once the segment is complete. */
+  end(): Uint8Array[];
+}
+
+const PASS_THROUGH: SegmentFeed = { push: (chunk) => [chunk], end: () => [] };
+
+function concatBytes(parts: readonly Uint8Array[]): Uint8Array {
+  if (parts.length === 1) return parts[0];
+  let n = 0;
+  for (const p of parts) n += p.length;
+  const out = new Uint8Array(n);
+  let at = 0;
+  for (const p of parts) {
+    out.set(p, at);
+    at += p.length;
+  }
+  return out;
+}
+
+/** The playlist first asked for at `early`'s address is answered from its fetch. */
+function earlyPlaylistLoader(Base: LoaderClass, early: EarlyHls | null): LoaderClass {
+  if (early === null) return Base;
+  return class extends Base {
+    private _waiting: { callbacks: LoaderCallbacks<LoaderContext> } | null = null;
+
+    load(
+      context: LoaderContext,
+      config: LoaderConfiguration,
+      callbacks: LoaderCallbacks<LoaderContext>,
+    ): void {
+      const coming = context.responseType === 'arraybuffer' ? null : early.takePlaylist(context.url);
+      if (coming === null) {
+        super.load(context, config, callbacks);
+        return;
+      }
+      const waiting = { callbacks };
+      this._waiting = waiting;
+      this.context = context;
+      const start = performance.now();
+      void coming.then((got) => {
+        if (this._waiting !== waiting) return;
+        this._waiting = null;
+        // Not fetched: asked again the player's way, which then reports why.
+        if (got === null) {
+          super.load(context, config, callbacks);
+          return;
+        }
+        const stats = this.stats;
+        stats.loading.start = start;
+        stats.loading.first = stats.loading.end = Math.max(performance.now(), start);
+        stats.loaded = stats.total = got.text.length;
+        callbacks.onSuccess({ url: got.url, data: got.text, code: 200 }, stats, context, null);
+      });
+    }
+
+    abort(): void {
+      const waiting = this._waiting;
+      if (waiting === null) {
+        super.abort();
+        return;
+      }
+      this._waiting = null;
+      this.stats.aborted = true;
+      if (this.context !== null) waiting.callbacks.onAbort?.(this.stats, this.context, null);
+    }
+
+    destroy(): void {
+      this._waiting = null;
+      super.destroy();
+    }
+  };
+}
+
+/**
+ * Segments through `feedOf`'s edits. hls.js runs progressively: a segment fetched
+ * ahead (`early`) reaches the transmuxer piece by piece as it arrives; any other
+ * arrives whole and goes over as one piece.
+ */
+function feedingLoader(
+  Base: LoaderClass,
+  early: EarlyHls | null,
+  feedOf: (context: LoaderContext) => SegmentFeed,
+): LoaderClass {
+  const whole = (callbacks: LoaderCallbacks<LoaderContext>): LoaderCallbacks<LoaderContext> => ({
+    ...callbacks,
+    // The base loader hands over only the finished answer: it is edited whole.
+    onProgress: undefined,
+    onSuccess: (response, stats, ctx, networkDetails) => {
+      if (response.data instanceof ArrayBuffer) {
+        const feed = feedOf(ctx);
+        const data = exactBuffer(concatBytes([...feed.push(new Uint8Array(response.data)), ...feed.end()]));
+        response.data = data;
+        callbacks.onProgress?.(stats, ctx, data, networkDetails);
+      } else if (typeof response.data === 'string') {
+        callbacks.onProgress?.(stats, ctx, response.data, networkDetails);
+      }
+      callbacks.onSuccess(response, stats, ctx, networkDetails);
+    },
+  });
+  return class extends Base {
+    private _arriving: ArrivingSegment | null = null;
+    private _callbacks: LoaderCallbacks<LoaderContext> | null = null;
+    private _timer: ReturnType<typeof setTimeout> | undefined;
+
+    load(
+      context: LoaderContext,
+      config: LoaderConfiguration,
+      callbacks: LoaderCallbacks<LoaderContext>,
+    ): void {
+      const seg = context.responseType === 'arraybuffer' ? (early?.takeSegment(context.url) ?? null) : null;
+      if (seg === null) {
+        super.load(context, config, whole(callbacks));
+        return;
+      }
+      this._arriving = seg;
+      this._callbacks = callbacks;
+      this.context = context;
+      const limit = config.loadPolicy?.maxLoadTimeMs ?? config.timeout;
+      if (Number.isFinite(limit) && limit > 0)
+        this._timer = setTimeout(() => {
+          if (this._arriving !== seg) return;
+          this._end();
+          seg.cancel();
+          callbacks.onTimeout(this.stats, context, null);
+        }, limit);
+      // Fed after this call returns, as a network answer would be.
+      void Promise.resolve().then(() => {
+        if (this._arriving === seg) this._feed(seg, context, config, callbacks);
+      });
+    }
+
+    private _feed(
+      seg: ArrivingSegment,
+      context: LoaderContext,
+      config: LoaderConfiguration,
+      callbacks: LoaderCallbacks<LoaderContext>,
+    ): void {
+      const stats = this.stats;
+      stats.loading.start = seg.startedAt;
+      const feed = feedOf(context);
+      const progressive = callbacks.onProgress !== undefined;
+      const kept: Uint8Array[] = [];
+      /** False once the loader was aborted by a callback. */
+      const give = (outs: Uint8Array[]): boolean => {
+        for (const out of outs) {
+          if (out.length === 0) continue;
+          // The transmuxer takes the buffer to its worker: each piece gets one of its own.
+          if (progressive) callbacks.onProgress?.(stats, context, exactBuffer(out), null);
+          else kept.push(out);
+          if (this._arriving !== seg) return false;
+        }
+        return true;
+      };
+      seg.listen({
+        chunk: (bytes) => {
+          if (stats.loading.first === 0) stats.loading.first = Math.max(seg.firstByteAt, stats.loading.start);
+          stats.loaded += bytes.length;
+          give(feed.push(bytes));
+        },
+        end: () => {
+          if (!give(feed.end())) return;
+          this._end();
+          stats.loading.end = Math.max(performance.now(), stats.loading.first);
+          stats.total = stats.loaded;
+          // As hls.js's own streaming loader: what went out piecewise is not sent again.
+          const data = progressive ? new ArrayBuffer(0) : exactBuffer(concatBytes(kept));
+          callbacks.onSuccess({ url: context.url, data, code: 200 }, stats, context, null);
+        },
+        fail: (delivered) => {
+          this._end();
+          if (delivered) {
+            callbacks.onError({ code: 0, text: 'The segment broke off' }, context, null, stats);
+            return;
+          }
+          // Nothing came: the player asks for it itself, and sees why.
+          stats.loading.start = 0;
+          super.load(context, config, whole(callbacks));
+        },
+      });
+    }
+
+    private _end(): void {
+      this._arriving = null;
+      this._callbacks = null;
+      clearTimeout(this._timer);
+      this._timer = undefined;
+    }
+
+    abort(): void {
+      const seg = this._arriving;
+      const callbacks = this._callbacks;
+      if (seg === null) {
+        super.abort();
+        return;
+      }
+      this._end();
+      seg.cancel();
+      this.stats.aborted = true;
+      if (this.context !== null) callbacks?.onAbort?.(this.stats, this.context, null);
+    }
+
+    destroy(): void {
+      const seg = this._arriving;
+      this._end();
+      seg?.cancel();
+      super.destroy();
+    }
+  };
+}
+
 /** What the segments' own programme tables say about their sound, and what is done with it. */
-class MuxedAudio {
+export class MuxedAudio {
   plan: TsPlan | null = null;
   choice: PlannedAudio | null = null;
   preferredPid: number | null = null;
@@ -214,7 +432,56 @@ class MuxedAudio {
     }
     if (!looksLikeTs(data)) return bytes;
     const program = readProgram(data);
-    if (program === null || program.audio.length === 0) return bytes;
+    if (program === null) return bytes;
+    const rewriter = this._route(program);
+    return rewriter === null ? bytes : exactBuffer(rewriter.push(data));
+  }
+
+  /**
+   * A main segment as it arrives. A TS whose sound goes to the player as it is passes
+   * piece by piece from its programme table on, one to be rewritten through a rewriter
+   * of whole packets; anything else is held and edited whole at its end.
+   */
+  segmentFeed(): SegmentFeed {
+    let head: Uint8Array[] = [];
+    let mode: 'reading' | 'whole' | 'pass' | 'rewrite' = 'reading';
+    let rewriter: TsRewriter | null = null;
+    return {
+      push: (chunk) => {
+        if (mode === 'pass') return [chunk];
+        if (mode === 'rewrite') return [(rewriter as TsRewriter).push(chunk)];
+        head.push(chunk);
+        if (mode === 'whole') return [];
+        const seen = concatBytes(head);
+        head = [seen];
+        if (seen.length <= 3 * TS_PACKET_SIZE) return [];
+        if (this._fmp4 !== null || !looksLikeTs(seen)) {
+          mode = 'whole';
+          return [];
+        }
+        const program = readProgram(seen);
+        if (program === null) return [];
+        head = [];
+        rewriter = this._route(program);
+        if (rewriter === null) {
+          mode = 'pass';
+          return [seen];
+        }
+        mode = 'rewrite';
+        return [rewriter.push(seen)];
+      },
+      end: () => {
+        if (mode === 'pass' || mode === 'rewrite') return [];
+        const all = concatBytes(head);
+        head = [];
+        return [new Uint8Array(this.segment(exactBuffer(all)))];
+      },
+    };
+  }
+
+  /** Takes note of a TS programme's sound; the rewriter its segments need, or null when they go as they are. */
+  private _route(program: TsProgram): TsRewriter | null {
+    if (program.audio.length === 0) return null;
     const known = this.plan;
     const plan = planTs(program, browserDecoderSupport());
     const samePids =
@@ -234,15 +501,14 @@ class MuxedAudio {
       choice !== null &&
       choice.route === AudioRoute.native &&
       !choice.stream.privateData;
-    if (plain) return bytes;
+    if (plain) return null;
     if (choice?.route === AudioRoute.soft)
       this._wantSoft(choice.stream.codec === TsAudioCodec.eac3 ? 'eac3' : 'ac3');
-    const rewriter = new TsRewriter(program, {
+    return new TsRewriter(program, {
       keepAudioPid: choice?.route === AudioRoute.native ? choice.stream.pid : null,
       tapPid: choice?.route === AudioRoute.soft ? choice.stream.pid : null,
       onTap: (pes) => this.feeder?.add(pes.payload, pes.pts),
     });
-    return exactBuffer(rewriter.push(data));
   }
 
   setOrigin(origin: number): void {
@@ -294,14 +560,51 @@ class MuxedAudio {
   }
 }
 
+/**
+ * The instance last let go of: stopped and off the element, but kept until the next
+ * one has its first segment through, so the transmuxer's worker, which hls.js shares
+ * between instances and ends with the last of them, need not start again on every
+ * channel change (it would start just as the first bytes arrive).
+ */
+let retired: { hls: HlsInstance; timer: ReturnType<typeof setTimeout> } | null = null;
+/** A retired instance is ended after this long even if no other comes. */
+const RETIRED_KEPT_MS = 5000;
+/** Once the next instance has its first segment through, the retired one goes this much later, off the start's path. */
+const RETIRED_AFTER_START_MS = 1000;
+
+function endRetired(): void {
+  const r = retired;
+  retired = null;
+  if (r === null) return;
+  clearTimeout(r.timer);
+  r.hls.destroy();
+}
+
+/** The next instance holds the worker now: the retired one is ended once the start is over. */
+function endRetiredSoon(): void {
+  const r = retired;
+  if (r === null) return;
+  clearTimeout(r.timer);
+  r.timer = setTimeout(endRetired, RETIRED_AFTER_START_MS);
+}
+
+function retire(hls: HlsInstance): void {
+  endRetired();
+  hls.stopLoad();
+  hls.detachMedia();
+  retired = { hls, timer: setTimeout(endRetired, RETIRED_KEPT_MS) };
+}
+
 function attachHls(
   HlsClass: HlsClass,
   url: string,
   v: HTMLVideoElement,
   events: AttachmentEvents,
   prepared: PreparedMedia | null,
+  early: EarlyHls | null,
 ): Attachment {
   if (!HlsClass.isSupported()) {
+    early?.dispose();
     // Without Media Source Extensions, a browser that plays HLS itself still can.
     if (v.canPlayType('application/vnd.apple.mpegurl') !== '') return attachNative(url, v, events);
     throw new Error('HLS is not supported here');
@@ -317,7 +620,7 @@ function attachHls(
     ? platformHlsLoader()
     : HlsClass.DefaultConfig.loader) as unknown as LoaderClass;
   const First = preparedLoader(Base, url, prepared);
-  const pLoader = editingLoader(First, (data) => {
+  const pLoader = editingLoader(earlyPlaylistLoader(First, early), (data) => {
     if (typeof data !== 'string' || !data.includes('#EXT-X-STREAM-INF')) return data;
     declared = declaredCodecs(data);
     const { text, removed } = stripAudioCodecs(data, mseAudio);
@@ -326,10 +629,15 @@ function attachHls(
       events.notice({ kind: PlaybackNoticeKind.audioFormat, format: hlsCodecName(removed[0]) ?? removed[0] });
     return text;
   });
-  const fLoader = editingLoader(First, (data, context) => {
+  const fLoader = feedingLoader(First, early, (context) => {
     const frag = (context as FragmentLoaderContext).frag;
-    if (!attached || !(data instanceof ArrayBuffer) || frag?.type !== 'main') return data;
-    return frag.sn === 'initSegment' ? muxed.initSegment(data) : muxed.segment(data);
+    if (!attached || frag?.type !== 'main') return PASS_THROUGH;
+    if (frag.sn === 'initSegment')
+      return {
+        push: (chunk) => [new Uint8Array(muxed.initSegment(exactBuffer(chunk)))],
+        end: () => [],
+      };
+    return muxed.segmentFeed();
   });
   const hls = new HlsClass({
     debug: false,
@@ -340,6 +648,10 @@ function attachHls(
     // this, a playlist that arrives before the source is open waits for hls.js's next
     // 100 ms tick, and about half of all channel changes take 100 ms longer.
     startFragPrefetch: true,
+    // Segments are handed to the transmuxer as they arrive (only the one fetched ahead
+    // arrives in pieces), so the first picture can come before its segment's last byte.
+    // hls.js turns this off by itself where the loader is the platform's.
+    progressive: true,
     maxBufferLength: 30,
     backBufferLength: 30,
     capLevelToPlayerSize: true,
@@ -350,8 +662,27 @@ function attachHls(
   });
   hls.subtitleDisplay = false;
   const E = HlsClass.Events;
+  // This one's transmuxer holds the worker now.
+  hls.once(E.FRAG_PARSED, endRetiredSoon);
+  let live = false;
   hls.on(E.LEVEL_LOADED, (_e, data: LevelLoadedData) => {
-    if (attached) events.live(data.details.live);
+    live = data.details.live;
+    if (attached) events.live(live);
+  });
+  // hls.js moves the playhead to a live stream's start only once the whole first segment
+  // is in. Fed in pieces, the picture can show as soon as the start itself is buffered.
+  let startPlaced = false;
+  hls.on(E.BUFFER_APPENDED, () => {
+    if (startPlaced || !attached || !live || v.seeking) return;
+    const buffered = v.buffered;
+    if (buffered.length === 0) return;
+    const start = Math.max(buffered.start(0), hls.startPosition);
+    if (start >= buffered.end(0)) return;
+    startPlaced = true;
+    if (v.currentTime < start) v.currentTime = start;
+  });
+  hls.once(E.FRAG_BUFFERED, () => {
+    startPlaced = true;
   });
   const refresh = () => {
     if (attached) events.tracksChanged();
@@ -475,19 +806,11 @@ function attachHls(
     },
     detach() {
       attached = false;
+      early?.dispose();
       muxed.dropSoft();
-      hls.destroy();
+      retire(hls);
     },
   };
-}
-
-function streamsThroughHttp(): boolean {
-  try {
-    return platform().streamsThroughHttp;
-  } catch {
-    // A page with no platform installed (the engine's own test pages) fetches itself.
-    return false;
-  }
 }
 
 /** Drops the main buffer and fetches it again from the playhead, keeping automatic quality. */

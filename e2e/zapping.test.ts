@@ -27,8 +27,9 @@ interface Channel {
 }
 
 const live = (page: Page) => page.locator('section[data-destination="live"]');
+// By markup: under the fullscreen page the list is not painted, so it is out of the accessibility tree.
 const channelButton = (page: Page, name: string) =>
-  live(page).getByRole('listitem').filter({ hasText: name }).locator('[data-col="0"]');
+  live(page).locator('li', { hasText: name }).locator('[data-col="0"]');
 /** The stand-in plays raw MPEG-TS on these; the rest are HLS. */
 const isHls = (id: string) => !id.endsWith('7') && !id.endsWith('3');
 

@@ -220,7 +220,22 @@ describe('the guide grid', () => {
     await expect
       .poll(() => scroller.evaluate((el) => el.scrollTop), { timeout: 5000 })
       .toBeGreaterThan(wheeled.top);
-    await page.waitForTimeout(300);
+    // The vertical scroll ends before the sideways one: a wheel during a scroll's
+    // animation may be taken as part of that scroll.
+    await scroller.evaluate(
+      (el) =>
+        new Promise<void>((done) => {
+          let last = el.scrollTop;
+          const check = () => {
+            if (el.scrollTop === last) done();
+            else {
+              last = el.scrollTop;
+              setTimeout(check, 150);
+            }
+          };
+          setTimeout(check, 150);
+        }),
+    );
     await page.mouse.wheel(400, 0);
     await expect
       .poll(() => scroller.evaluate((el) => el.scrollLeft), { timeout: 5000 })

@@ -23,7 +23,7 @@ import {
   type TimeScale,
   xOf,
 } from './guide_layout.ts';
-import { type GuideFetch, GuideState, TIME_MARGIN } from './guide_state.ts';
+import { type GuideFetch, GuideState } from './guide_state.ts';
 import './guide_screen.css';
 
 export interface GuideScreenProps {
@@ -42,6 +42,10 @@ export interface GuideScreenProps {
 
 /** The time bar's height above the rows. */
 const HEADER_HEIGHT = 36;
+/** A moved title keeps this gap to the channel column. */
+const TEXT_INSET = 6;
+/** A moved title stops moving this far before its block's end. */
+const FOLLOW_MIN_WIDTH = 64;
 /** A block's title is cut here; the details show all of it. */
 const BLOCK_TITLE_LIMIT = 200;
 /** The now line and the marks of what is on air keep up with the clock. */
@@ -123,7 +127,28 @@ export function GuideScreen(props: GuideScreenProps) {
   const pageRef = useRef<HTMLElement>(null);
   const scrollRef = useRef<HTMLDivElement>(null);
   const nowRef = useRef<HTMLButtonElement>(null);
+  const canvasRef = useRef<HTMLDivElement>(null);
   const appliedScroll = useRef(-1);
+  const viewX = useRef(-1);
+  // Titles of programmes begun left of the view begin where the view does, and narrow
+  // as their block's end comes near (sticky titles would each be a composited layer,
+  // and every row after one another). Written to the boxes that move alone, so that a
+  // drag needs no new draw and restyles nothing else.
+  const placeTitles = (scrollLeft: number, always: boolean) => {
+    const x = Math.round(scrollLeft) + geometry.channelWidth + TEXT_INSET;
+    if (x === viewX.current && !always) return;
+    viewX.current = x;
+    const boxes = canvasRef.current?.querySelectorAll<HTMLElement>('.orv-guide-block-text') ?? [];
+    for (const box of boxes) {
+      const left = Number(box.dataset.x);
+      const room = Math.max(0, Number(box.dataset.w) - FOLLOW_MIN_WIDTH);
+      const shift = Math.min(room, Math.max(0, x - left));
+      const value = shift === 0 ? '' : `${shift}px`;
+      if (box.style.marginLeft === value) continue;
+      box.style.marginLeft = value;
+      box.style.maxWidth = shift === 0 ? '' : `calc(100% - ${shift}px)`;
+    }
+  };
 
   // The grid's size in pixels, for what is in view.
   useLayoutEffect(() => {
@@ -141,6 +166,7 @@ export function GuideScreen(props: GuideScreenProps) {
   // Scrolls the element when the state moved the view (keys, "Now", a day).
   useLayoutEffect(() => {
     const el = scrollRef.current;
+    placeTitles(state.scrollLeft, true);
     if (el === null || appliedScroll.current === state.scrollVersion) return;
     appliedScroll.current = state.scrollVersion;
     el.scrollTo({ top: state.scrollTop, left: state.scrollLeft, behavior: 'instant' });
@@ -306,9 +332,13 @@ export function GuideScreen(props: GuideScreenProps) {
         ref={scrollRef}
         className="orv-guide-scroll"
         dir="ltr"
-        onScroll={(e) => state.scrolled(e.currentTarget.scrollTop, e.currentTarget.scrollLeft)}
+        onScroll={(e) => {
+          placeTitles(e.currentTarget.scrollLeft, false);
+          state.scrolled(e.currentTarget.scrollTop, e.currentTarget.scrollLeft);
+        }}
       >
         <div
+          ref={canvasRef}
           className="orv-guide-canvas"
           style={{ width: totalWidth, height: HEADER_HEIGHT + state.totalHeight }}
         >
@@ -436,10 +466,8 @@ const GuideRow = memo(
           const isFocus = b === focusedBlock;
           const onAir = b.entry.start <= now && now < b.entry.stop;
           const aired = b.entry.stop <= now;
-          // Only a block that starts left of the view keeps its text in sight: every sticky box is a layer to composite.
-          const sticky = b.start < from + TIME_MARGIN + SLOT_SECONDS;
           return (
-            // biome-ignore lint/a11y/useSemanticElements: a button's box cannot hold sticky text, which keeps a long programme's title in sight
+            // biome-ignore lint/a11y/useSemanticElements: the text box inside moves along the block, which a button's own layout does not allow
             // biome-ignore lint/a11y/useKeyWithClickEvents: its keys arrive as the page's commands, through the window
             <div
               key={`${b.entry.start}:${b.start}`}
@@ -451,10 +479,7 @@ const GuideRow = memo(
               {...(isFocus ? { 'data-guide-focus': '' } : {})}
               onClick={() => onTap(index, b.start)}
             >
-              <span
-                className={sticky ? 'orv-guide-block-text orv-guide-block-sticky' : 'orv-guide-block-text'}
-                style={sticky ? { left: geometry.channelWidth + 6 } : undefined}
-              >
+              <span className="orv-guide-block-text" data-x={left(b.start)} data-w={b.width}>
                 <span className="orv-guide-block-title" dir="auto">
                   {cut(b.entry.title)}
                 </span>
